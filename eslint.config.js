@@ -1,0 +1,120 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import globals from 'globals'
+
+const nodeModules = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'net',
+  'http',
+  'https',
+  'url',
+  'util',
+  'stream',
+  'events',
+]
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'src/main/codex/protocol/**',
+      'stand-ins/bracksync/bin/**',
+      'stand-ins/bracksync/dist/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Records and rules shared by host and page: no Node, no DOM, neither side's code.
+    files: ['src/shared/**/*.ts'],
+    languageOptions: { globals: { ...globals.es2023 } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeModules, message: 'Shared code runs on both sides: no Node modules.' },
+            {
+              group: [
+                '**/main/**',
+                '**/main',
+                '**/renderer/**',
+                '**/renderer',
+                '**/bridge/**',
+                'react',
+                'react-dom',
+                'playwright-core',
+              ],
+              message: 'Shared code must not depend on either side.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'process',
+        'Buffer',
+        'require',
+        '__dirname',
+        'setImmediate',
+      ],
+    },
+  },
+  {
+    // The page reaches the host only through the bridge.
+    files: ['src/renderer/**/*.{ts,tsx}', 'src/bridge/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/main/**', '**/main'], message: 'The page must not import host code.' },
+            { group: nodeModules, message: 'The page has no Node modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/desktop/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['playwright-core'],
+              message: 'Only the window-host layer knows a browser is involved.',
+            },
+            {
+              group: ['**/renderer/**', '**/renderer'],
+              message: 'The host must not import page code.',
+            },
+          ],
+        },
+      ],
+    },
+  }
+)
