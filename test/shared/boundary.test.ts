@@ -487,6 +487,16 @@ describe('redact', () => {
       '{"password":"a\\"b c","user":"ada"}',
       '{"password":[redacted],"user":"ada"}',
     ],
+    [
+      'a long run of spaces before the value',
+      `password:${' '.repeat(2000)}pw;`,
+      `password:${' '.repeat(2000)}[redacted];`,
+    ],
+    [
+      'a quoted authorization value',
+      '{"Authorization": "Bearer abc"}',
+      '{"Authorization": [redacted]}',
+    ],
     ['a bearer token', 'sent Bearer abc.def.ghi to', 'sent Bearer [redacted] to'],
     ['a bearer token in any case', 'bearer\tabc def', 'bearer\t[redacted] def'],
     [
