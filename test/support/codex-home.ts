@@ -2,9 +2,9 @@
 // See test/support/README.md.
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { codexExecutable as nativeCodex } from '../../stand-ins/model-server/codex-setup'
 
 /** The project folder: the nearest folder above this file with package.json and node_modules. */
 const root = projectRoot(dirname(fileURLToPath(import.meta.url)))
@@ -91,34 +91,7 @@ export async function makeCodexHome(options: CodexHomeOptions): Promise<CodexHom
  * Codex itself, as with an installed copy).
  */
 export function codexExecutable(): string {
-  const launcher = join(
-    root,
-    'node_modules/.bin',
-    process.platform === 'win32' ? 'codex.cmd' : 'codex'
-  )
-  const triple = TARGETS[`${process.platform}-${process.arch}`]
-  if (!triple) {
-    return launcher
-  }
-  const require = createRequire(import.meta.url)
-  try {
-    const manifest = require.resolve(
-      `@openai/codex-${process.platform}-${process.arch}/package.json`,
-      {
-        paths: [join(root, 'node_modules/@openai/codex')],
-      }
-    )
-    const binary = join(
-      dirname(manifest),
-      'vendor',
-      triple,
-      'bin',
-      process.platform === 'win32' ? 'codex.exe' : 'codex'
-    )
-    return existsSync(binary) ? binary : launcher
-  } catch {
-    return launcher
-  }
+  return nativeCodex(root)
 }
 
 // Found by walking up, because benchmarks run this file bundled into node_modules/.cache.
@@ -131,13 +104,4 @@ function projectRoot(start: string): string {
       return resolve(start, '../..')
     }
   }
-}
-
-const TARGETS: Record<string, string> = {
-  'linux-x64': 'x86_64-unknown-linux-musl',
-  'linux-arm64': 'aarch64-unknown-linux-musl',
-  'darwin-x64': 'x86_64-apple-darwin',
-  'darwin-arm64': 'aarch64-apple-darwin',
-  'win32-x64': 'x86_64-pc-windows-msvc',
-  'win32-arm64': 'aarch64-pc-windows-msvc',
 }
