@@ -1,0 +1,246 @@
+// The interface shell in the real window: what a fresh start shows, the tab row's keyboard
+// rules, switching the colour theme, and an accessibility check of the main screens.
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
+import { launchApp, ROOT, type RunningApp } from '../support/app'
+import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { startModelServer, userTexts, type ModelServer } from '../support/model-server'
+import { INTRODUCTION_OPENING, INTRODUCTION_TITLE } from '../../src/shared/readiness'
+
+interface AxeViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: string[] }[]
+}
+
+/** Runs axe-core inside the page and returns its serious and critical findings. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const source = await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
+  // Evaluated through the debugging protocol, which the page's script policy does not govern.
+  await page.evaluate(source)
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> }
+      }
+    ).axe
+    const result = await axe.run(document)
+    return result.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact,
+      help,
+      nodes: nodes.map((node) => ({ target: node.target })),
+    }))
+  })
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} at ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')}`
+    )
+}
+
+async function selectedTab(page: Page) {
+  return page.evaluate(() => {
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]')
+    return {
+      name: selected?.textContent ?? null,
+      focused: selected !== null && selected === document.activeElement,
+      inFocusOrder: [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+        .filter((tab) => tab.tabIndex === 0)
+        .map((tab) => tab.textContent),
+    }
+  })
+}
+
+async function rootBackground(page: Page) {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+}
+
+function luminance(rgb: string): number {
+  const [r = 0, g = 0, b = 0] = (rgb.match(/\d+/g) ?? []).map(Number)
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255
+}
+
+describe('the interface shell in the real window', () => {
+  let app: RunningApp
+  let page: Page
+
+  beforeAll(async () => {
+    app = await launchApp()
+    page = await app.mainPage()
+    await page.getByRole('tablist', { name: 'Application sections' }).waitFor()
+  })
+
+  afterAll(async () => {
+    await app?.cleanup()
+  })
+
+  it('shows the connection checklist on a fresh start', async () => {
+    const checklist = page.getByRole('region', { name: 'Required connections' })
+    await checklist.waitFor()
+    expect(await page.title()).toBe('Brackwater App Builder')
+    expect(await checklist.getByRole('heading', { level: 2 }).textContent()).toBe(
+      'Connect both services to start'
+    )
+    expect(await checklist.getByRole('heading', { level: 3 }).allTextContents()).toEqual([
+      'Brackwater Designer',
+      'Codex',
+    ])
+    expect(
+      await checklist.getByText('Paste the connection key from your Designer site.').count()
+    ).toBe(1)
+    expect(await page.getByRole('button', { name: /New conversation/ }).isDisabled()).toBe(true)
+    expect(await page.getByRole('list', { name: 'All conversations' }).count()).toBe(0)
+    expect(await page.getByText('Your conversations will appear here.').count()).toBe(1)
+    expect(await page.getByRole('button', { name: 'Connect Designer' }).first().isVisible()).toBe(
+      true
+    )
+  })
+
+  it('moves between tabs with the arrow keys, Home and End', async () => {
+    await page.getByRole('tab', { name: 'Conversations' }).focus()
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'Settings'],
+      ['ArrowRight', 'Conversations'],
+      ['ArrowRight', 'Instructions'],
+      ['ArrowRight', 'Version Control'],
+      ['End', 'Settings'],
+      ['Home', 'Conversations'],
+    ]
+    for (const [key, name] of steps) {
+      await page.keyboard.press(key)
+      expect(await selectedTab(page)).toEqual({ name, focused: true, inFocusOrder: [name] })
+    }
+    await page.keyboard.press('End')
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
+    await page.keyboard.press('Home')
+    expect(await page.getByRole('heading', { name: 'Settings', level: 1 }).count()).toBe(0)
+  })
+
+  it('switches the theme and keeps the choice', async () => {
+    await page.emulateMedia({ colorScheme: 'light' })
+    const toggle = page.getByRole('button', { name: 'Switch to dark mode' })
+    await toggle.click()
+    await page.getByRole('button', { name: 'Switch to light mode' }).waitFor()
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+    expect(luminance(await rootBackground(page))).toBeLessThan(0.2)
+    const saved = await app.call('state')
+    expect(saved.ok && saved.value.settings.theme).toBe('dark')
+
+    await page.getByRole('tab', { name: 'Settings' }).click()
+    await page.getByLabel('Appearance', { exact: true }).selectOption('system')
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'system')
+    expect(luminance(await rootBackground(page))).toBeGreaterThan(0.8)
+    await page.emulateMedia({ colorScheme: 'dark' })
+    await page.getByRole('button', { name: 'Switch to light mode' }).waitFor()
+    expect(luminance(await rootBackground(page))).toBeLessThan(0.2)
+
+    await page.getByRole('button', { name: 'Switch to light mode' }).click()
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light')
+    expect(luminance(await rootBackground(page))).toBeGreaterThan(0.8)
+    await page.emulateMedia({ colorScheme: null })
+    await page.getByRole('tab', { name: 'Conversations' }).click()
+  })
+
+  it.each(['light', 'dark'] as const)(
+    'has no serious accessibility violations in the %s palette',
+    async (theme) => {
+      const outcome = await app.call('settings', { theme })
+      expect(outcome.ok).toBe(true)
+      await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme)
+      for (const tab of ['Conversations', 'Settings', 'Instructions']) {
+        await page.getByRole('tab', { name: tab }).click()
+        expect(await seriousViolations(page), `${tab} tab`).toEqual([])
+      }
+      await page.getByRole('tab', { name: 'Conversations' }).click()
+    }
+  )
+})
+
+describe('connecting in the real window', () => {
+  let designer: DesignerSite
+  let model: ModelServer
+  let home: CodexHome
+  let app: RunningApp
+  let page: Page
+
+  beforeAll(async () => {
+    designer = await startDesigner()
+    model = await startModelServer()
+    home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
+    app = await launchApp({
+      env: {
+        BRACKDESK_REPO_PATH: path.join(ROOT, 'stand-ins/bracksync/bin/bracksync'),
+        BRACKDESK_CODEX_PATH: codexExecutable(),
+        CODEX_HOME: home.env.CODEX_HOME,
+      },
+    })
+    page = await app.mainPage()
+  })
+
+  afterAll(async () => {
+    await app?.cleanup()
+    await home?.remove()
+    await model?.close()
+    await designer?.close()
+  })
+
+  it('connects the Designer site with a pasted key and adds an application', async () => {
+    const checklist = page.getByRole('region', { name: 'Required connections' })
+    await checklist.getByRole('button', { name: 'Connect Designer' }).click()
+    const field = page.getByLabel('Connection key', { exact: true })
+    await field.waitFor()
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true)
+    await field.fill(designer.connectKey)
+    await page.getByRole('button', { name: 'Connect to Brackwater Designer site' }).click()
+    const status = page.getByRole('region', { name: 'Designer connection' })
+    await status.getByText('Connected', { exact: true }).waitFor({ timeout: 30_000 })
+    await status
+      .getByText(`Connected to your Brackwater Designer site at ${designer.url}`)
+      .waitFor()
+    const rows = page.locator('.app-row')
+    await rows.first().waitFor()
+    expect(await rows.locator('.app-row__name').allTextContents()).toEqual([
+      'CustomerOrders',
+      'EquipmentMaintenance',
+      'StaffLeave',
+    ])
+    await rows.first().getByRole('button', { name: 'Add to workspace' }).click()
+    await rows.first().getByText('In your workspace').waitFor({ timeout: 60_000 })
+    const selector = page.getByLabel('APPLICATION', { exact: true })
+    expect(await selector.inputValue()).toBe('CustomerOrders')
+    expect(await selector.locator('option').allTextContents()).toEqual([
+      'All Applications / New',
+      'CustomerOrders',
+    ])
+    expect(await page.getByRole('button', { name: /^https?:\/\/127\.0\.0\.1/ }).count()).toBe(1)
+  })
+
+  it('signs in to Codex with an API key, which opens the welcome conversation', async () => {
+    await page.getByRole('tab', { name: 'Conversations' }).click()
+    const checklist = page.getByRole('region', { name: 'Required connections' })
+    await checklist
+      .getByText('Sign in with ChatGPT or use an OpenAI API key.')
+      .waitFor({ timeout: 60_000 })
+    await checklist.getByRole('button', { name: 'Use an OpenAI API key' }).click()
+    await checklist.getByLabel('OpenAI API key').fill(TEST_API_KEY)
+    await checklist.getByRole('button', { name: 'Connect', exact: true }).click()
+    await checklist.waitFor({ state: 'detached', timeout: 60_000 })
+    expect(await page.locator('.account-usage__card').textContent()).toContain('OpenAI API key')
+    // With both connections made, the welcome conversation starts by itself.
+    await page
+      .getByRole('list', { name: 'All conversations' })
+      .getByRole('button', { name: INTRODUCTION_TITLE })
+      .waitFor({ timeout: 60_000 })
+    await model.waitForResponsesRequests(1)
+    const sent = model.responsesRequests().flatMap((request) => userTexts(request))
+    expect(sent.some((text) => text.includes(INTRODUCTION_OPENING))).toBe(true)
+  })
+})
