@@ -2,8 +2,9 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import globals from 'globals'
 
-const nodeModules = [
-  'node:*',
+// Bare Node module names are listed as exact paths: as patterns they would also match our own
+// modules of the same name (src/shared/events).
+const nodeModulePaths = [
   'fs',
   'path',
   'os',
@@ -16,7 +17,8 @@ const nodeModules = [
   'util',
   'stream',
   'events',
-]
+].map((name) => ({ name, message: 'No Node modules here.' }))
+const nodeModules = ['node:*']
 
 export default tseslint.config(
   {
@@ -49,6 +51,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeModulePaths,
           patterns: [
             { group: nodeModules, message: 'Shared code runs on both sides: no Node modules.' },
             {
@@ -88,6 +91,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          paths: nodeModulePaths,
           patterns: [
             { group: ['**/main/**', '**/main'], message: 'The page must not import host code.' },
             { group: nodeModules, message: 'The page has no Node modules.' },

@@ -298,7 +298,8 @@ async function local<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-function receiptPath(executable: string): string {
+/** The update receipt kept beside an installed executable. */
+export function receiptPath(executable: string): string {
   return `${executable}.update.json`
 }
 

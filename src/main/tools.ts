@@ -14,7 +14,7 @@ import {
 } from './https-client'
 import { watchInstallerBytes, type InstallerWatch } from './installer-watch'
 import { run, type RunResult } from './process'
-import { REPO_UPDATE_FAILED, updateRepo } from './repo-update'
+import { receiptPath, REPO_UPDATE_FAILED, updateRepo } from './repo-update'
 import {
   INITIAL_REPO_UPDATE,
   NOT_INSTALLED,
@@ -287,6 +287,9 @@ export class ToolManager {
         if (configured) {
           throw error
         }
+        // Its receipt may still match it (a lost execute bit changes neither size nor time),
+        // and would make the update find the published file unchanged.
+        await rm(receiptPath(destination), { force: true }).catch(() => undefined)
       }
     }
 

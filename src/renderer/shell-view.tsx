@@ -1,8 +1,6 @@
 // The page's root view. It holds the copy of the host's state, listens to the host's events,
 // owns the page state that more than one screen needs, and lays out the sidebar and the tabs.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
-// The pattern that keeps Node's `events` module out of page code also matches this path.
-// eslint-disable-next-line no-restricted-imports
 import type { CodexNotificationRecord, HostEvent, PendingServerRequest } from '../shared/events'
 import {
   itemMessage,

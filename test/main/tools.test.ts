@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -464,6 +464,20 @@ describe('ensureRepo', () => {
       await fresh.ensureRepo()
       expect(fresh.repo).toBe(managed())
       expect(await helpOf(fresh.repo)).toBe('bracksync one')
+    }
+  )
+
+  it.skipIf(process.platform !== 'linux')(
+    'replaces a broken managed copy even while its receipt still matches it',
+    async () => {
+      await manager().ensureRepo()
+      // Taking the execute bit away leaves the size and modification time the receipt records.
+      await chmod(managed(), 0o600)
+      const fresh = manager()
+      await fresh.ensureRepo()
+      expect(fresh.repo).toBe(managed())
+      expect(await helpOf(fresh.repo)).toBe('bracksync one')
+      expect(repoInstalled).toBe(2)
     }
   )
 })

@@ -1,0 +1,168 @@
+// Launch to an interactive main page (headless, fresh profile), against a bare launch of the
+// same browser to a static page, measured the same way in the same run. Target: at most 1.3×.
+// The Controller's own start-up work is timed on its own.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { Controller } from '../src/main/controller'
+import { ensureBuilt, PAGE_URL, ROOT } from '../test/support/app'
+
+const RUNS = 7
+const BROWSER = '/usr/bin/chromium'
+const POLL_MS = 5
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]!
+}
+
+// The bare launch: the same browser, the same switches, a static page and nothing else.
+const BARE_LAUNCH = `
+import { chromium } from 'playwright-core'
+const [profile, portFile] = process.argv.slice(1)
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath: ${JSON.stringify(BROWSER)},
+  headless: true,
+  viewport: null,
+  ignoreDefaultArgs: ['about:blank'],
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: [
+    '--app=data:text/html,<title>static</title><p>static page</p>',
+    '--window-size=1360,900', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync', '--disable-quic', '--test-type',
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1 , EXCLUDE localhost',
+    '--remote-debugging-port=0',
+  ],
+})
+const { readFile, writeFile } = await import('node:fs/promises')
+const port = (await readFile(profile + '/DevToolsActivePort', 'utf8')).split('\\n')[0]
+await writeFile(portFile, port)
+process.on('SIGTERM', () => context.close().then(() => process.exit(0)))
+`
+
+async function portOf(file: string, child: ChildProcess): Promise<string> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('The launch exited early.')
+    const text = await readFile(file, 'utf8').catch(() => '')
+    if (/^\d+$/.test(text)) return text
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+  }
+}
+
+/** Milliseconds from spawning until a page that satisfies `ready` is interactive. */
+async function timeLaunch(
+  start: (folder: string) => { child: ChildProcess; portFile: string },
+  ready: (url: string) => boolean,
+  probe: string
+): Promise<number> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'launch-bench-'))
+  const began = performance.now()
+  const { child, portFile } = start(folder)
+  try {
+    const port = await portOf(portFile, child)
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    try {
+      for (;;) {
+        for (const page of browser.contexts()[0]?.pages() ?? []) {
+          if (!ready(page.url())) continue
+          if (await page.evaluate(probe).catch(() => false)) return performance.now() - began
+        }
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+      }
+    } finally {
+      await browser.close().catch(() => undefined)
+    }
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((resolve) =>
+      child.exitCode !== null ? resolve(null) : child.once('exit', resolve)
+    )
+    await rm(folder, { recursive: true, force: true })
+  }
+}
+
+function program(folder: string) {
+  // A Codex that fails its check at once, so the launch measures the host and not an install.
+  const codex = path.join(folder, 'unsupported-codex')
+  writeFileSync(codex, '#!/bin/sh\necho "codex-cli 0.0.0"\n')
+  chmodSync(codex, 0o755)
+  mkdirSync(path.join(folder, 'hooks'))
+  const dataDir = path.join(folder, 'data')
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: path.join(folder, 'home') }
+  Object.assign(env, {
+    BRACKDESK_DATA_DIR: dataDir,
+    BRACKDESK_HEADLESS: '1',
+    BRACKDESK_REMOTE_DEBUGGING_PORT: '0',
+    BRACKDESK_TEST_HOOKS: path.join(folder, 'hooks'),
+    BRACKDESK_CODEX_PATH: codex,
+  })
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+    env,
+    stdio: 'ignore',
+  })
+  return { child, portFile: path.join(dataDir, 'devtools-port') }
+}
+
+function bare(folder: string) {
+  const portFile = path.join(folder, 'port')
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', BARE_LAUNCH, path.join(folder, 'profile'), portFile],
+    { cwd: ROOT, stdio: 'ignore' }
+  )
+  return { child, portFile }
+}
+
+async function controllerStart(): Promise<number> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'controller-bench-'))
+  try {
+    const controller = new Controller(
+      path.join(folder, 'data'),
+      path.join(folder, 'workspace'),
+      path.join(ROOT, 'Resources'),
+      { app: 'bench', runtime: 'bench' },
+      () => undefined,
+      async () => undefined
+    )
+    const began = performance.now()
+    await controller.initialize(() => undefined)
+    const elapsed = performance.now() - began
+    await controller.stop()
+    return elapsed
+  } finally {
+    await rm(folder, { recursive: true, force: true })
+  }
+}
+
+await ensureBuilt()
+const appReady =
+  "document.readyState === 'complete' && typeof window.brackdesk?.state === 'function' && document.getElementById('root')?.childElementCount > 0"
+const bareReady = "document.readyState === 'complete'"
+
+const programTimes: number[] = []
+const bareTimes: number[] = []
+const controllerTimes: number[] = []
+// Alternate the two so that the machine's state affects both alike.
+for (let run = 0; run < RUNS + 1; run += 1) {
+  const app = await timeLaunch(program, (url) => url === PAGE_URL, appReady)
+  const baseline = await timeLaunch(bare, (url) => url.startsWith('data:'), bareReady)
+  controllerTimes.push(await controllerStart())
+  // The first pair warms the disk cache and is not counted.
+  if (run > 0) {
+    programTimes.push(app)
+    bareTimes.push(baseline)
+  }
+}
+
+const launch = median(programTimes)
+const baseline = median(bareTimes)
+const controller = median(controllerTimes.slice(1))
+console.log(`launch to interactive main page: median ${launch.toFixed(0)} ms over ${RUNS} runs`)
+console.log(`bare browser launch to a static page: median ${baseline.toFixed(0)} ms`)
+console.log(`ratio: ${(launch / baseline).toFixed(2)}× (target ≤ 1.30×)`)
+console.log(
+  `Controller initialize: median ${controller.toFixed(0)} ms (${((controller / launch) * 100).toFixed(0)}% of the launch)`
+)

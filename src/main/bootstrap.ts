@@ -1,0 +1,249 @@
+// Launch: the single-instance lock, the start-up window with its live progress lines, and the
+// delivery of later launches' command lines. The main part of the host is loaded behind it.
+import { mkdir } from 'node:fs/promises'
+import os from 'node:os'
+import {
+  BrowserUnavailable,
+  Desktop,
+  PROGRAM_NAME,
+  STARTUP_TEXT_IDS,
+  dataFolder,
+  developmentUrl,
+  fallbackDialogs,
+  programLocations,
+  requestInstanceLock,
+  type AppWindow,
+  type InstanceLock,
+  type ProgramLocations,
+  type RequestSource,
+  type StartupTexts,
+} from './desktop'
+import type { BridgeReply } from '../shared/operations'
+
+export const COULD_NOT_LOAD =
+  'The desktop application could not load. Please reinstall the application.'
+
+/** Step lines the start-up window shows. */
+export const STARTUP_STEP_LINES = 7
+/** How often the start-up window's elapsed time is repainted. */
+export const STARTUP_CLOCK_MS = 1000
+
+const OPENING = 'Opening the application…'
+const UNTRUSTED_REQUEST = 'Untrusted desktop request.'
+
+/** One progress line of the start-up window. */
+export interface StartupStep {
+  message: string
+  /** When it was shown, in milliseconds since 1970. */
+  at: number
+}
+
+/** The three texts of the start-up window at a moment. */
+export function startupTexts(
+  steps: readonly StartupStep[],
+  startupAt: number,
+  now: number
+): StartupTexts {
+  const last = steps[steps.length - 1]
+  return {
+    steps: steps
+      .slice(-STARTUP_STEP_LINES)
+      .map((step) => `${((step.at - startupAt) / 1000).toFixed(1)}s  ${step.message}`)
+      .join('\n'),
+    status: last?.message ?? OPENING,
+    elapsed: `${Math.floor((now - startupAt) / 1000)} seconds elapsed`,
+  }
+}
+
+/** The start-up window while it is still the start-up window. */
+export class StartupScreen {
+  /** Every line shown, oldest first. */
+  readonly steps: StartupStep[] = []
+  private window: AppWindow | null = null
+  private clock: NodeJS.Timeout | null = null
+
+  constructor(
+    readonly startupAt: number,
+    private readonly now: () => number = Date.now
+  ) {}
+
+  /** Takes the window over once its page has loaded, and starts the clock. */
+  show(window: AppWindow): void {
+    this.window = window
+    window.onClosed(() => this.stopClock())
+    this.showStatus('Loading application services…')
+    this.clock = setInterval(() => this.paint(), STARTUP_CLOCK_MS)
+    this.clock.unref()
+    void window.focus()
+  }
+
+  /** Adds a line and repaints at once. */
+  showStatus(message: string): void {
+    this.steps.push({ message, at: this.now() })
+    this.paint()
+  }
+
+  /** Stops the clock and hands the window over, if it still exists. */
+  take(): AppWindow | null {
+    this.stopClock()
+    const window = this.window
+    this.window = null
+    return window !== null && !window.closed ? window : null
+  }
+
+  private stopClock(): void {
+    if (this.clock !== null) clearInterval(this.clock)
+    this.clock = null
+  }
+
+  private paint(): void {
+    if (this.window === null || this.window.closed) return
+    const texts = startupTexts(this.steps, this.startupAt, this.now())
+    void this.window.setTexts({
+      [STARTUP_TEXT_IDS.status]: texts.status,
+      [STARTUP_TEXT_IDS.steps]: texts.steps,
+      [STARTUP_TEXT_IDS.elapsed]: texts.elapsed,
+    })
+  }
+}
+
+/** What the main part of the host starts from. */
+export interface LaunchContext {
+  readonly startupAt: number
+  readonly dataDir: string
+  readonly env: NodeJS.ProcessEnv
+  readonly platform: NodeJS.Platform
+  /** This launch's own command line. */
+  readonly argv: readonly string[]
+  readonly locations: ProgramLocations
+  readonly devUrl: string | null
+  readonly desktop: Desktop
+  readonly startup: StartupScreen
+  /** Takes over the bridge's requests. */
+  serveRequests(handler: (source: RequestSource, request: unknown) => Promise<BridgeReply>): void
+  /** Shows an error box and writes the text to standard error. */
+  errorBox(text: string): Promise<void>
+  /** Closes the window host, releases the lock and ends the process. */
+  exit(code: number): Promise<never>
+}
+
+/** The main part of the host, once loaded. */
+export interface MainPart {
+  /** A later launch's command line, or the system's request to open an address. */
+  activateExistingWindow(argv: string[]): void
+  /** The ordinary quit path; the exit code is 0 unless the start failed. */
+  quit(code?: number): Promise<void>
+}
+
+/** Loads the main part; it registers its own start and returns its handle. */
+export type MainLoader = () => Promise<(context: LaunchContext) => MainPart>
+
+/** The process the host runs in. */
+export interface LaunchEnvironment {
+  argv: readonly string[]
+  env: NodeJS.ProcessEnv
+  platform: NodeJS.Platform
+  /** The address of the built entry module, from which the program's files are found. */
+  entryUrl: string
+}
+
+/** Starts the program. */
+export async function launch(loadMain: MainLoader, environment: LaunchEnvironment) {
+  const startupAt = Date.now()
+  const { argv, env, platform } = environment
+  const dataDir = dataFolder(platform, env, os.homedir())
+  process.title = PROGRAM_NAME
+  const locations = programLocations(environment.entryUrl)
+
+  let desktop: Desktop | null = null
+  let lock: InstanceLock | null = null
+  let main: MainPart | null = null
+  let exiting = false
+  let requests: ((source: RequestSource, request: unknown) => Promise<BridgeReply>) | null = null
+  const queued: string[][] = []
+
+  const exit = async (code: number): Promise<never> => {
+    if (!exiting) {
+      exiting = true
+      await desktop?.close()
+      await lock?.release().catch(() => undefined)
+      process.exit(code)
+    }
+    return new Promise<never>(() => undefined)
+  }
+  const errorBox = async (text: string): Promise<void> => {
+    process.stderr.write(`${text}\n`)
+    const dialogs = desktop?.dialogs ?? (await fallbackDialogs(platform, env))
+    await dialogs?.errorBox(PROGRAM_NAME, text).catch(() => undefined)
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void (main ? main.quit() : exit(0)))
+  }
+
+  await mkdir(dataDir, { recursive: true })
+  lock = await requestInstanceLock(dataDir, argv, platform)
+  if (lock === null) process.exit(0)
+
+  // From here on every later launch's command line comes through the lock. (A request of the
+  // system to open an address arrives the same way: as the command line of a later launch,
+  // which is how the registered link handler starts the program.)
+  lock.onCommandLine((commandLine) => {
+    const first = desktop?.firstWindow
+    if (first && !first.closed) void first.focus()
+    if (main) main.activateExistingWindow(commandLine)
+    else queued.push(commandLine)
+  })
+
+  const startup = new StartupScreen(startupAt)
+  try {
+    desktop = await Desktop.start({
+      dataDir,
+      locations,
+      env,
+      platform,
+      devUrl: developmentUrl(env.BRACKDESK_DEV_URL, locations.installed),
+      onRequest: (source, request) =>
+        requests
+          ? requests(source, request)
+          : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST }),
+      onDisconnected: () => void (main ? main.quit() : exit(0)),
+    })
+  } catch (error) {
+    if (error instanceof BrowserUnavailable) {
+      process.stderr.write(`${error.message}\n`)
+      return exit(1)
+    }
+    await errorBox(COULD_NOT_LOAD)
+    return exit(1)
+  }
+  const first = desktop.firstWindow
+  startup.show(first)
+  first.onClosed(() => {
+    if (!main) void exit(0)
+  })
+
+  try {
+    const start = await loadMain()
+    main = start({
+      startupAt,
+      dataDir,
+      env,
+      platform,
+      argv,
+      locations,
+      devUrl: developmentUrl(env.BRACKDESK_DEV_URL, locations.installed),
+      desktop,
+      startup,
+      serveRequests: (handler) => {
+        requests = handler
+      },
+      errorBox,
+      exit,
+    })
+  } catch {
+    await errorBox(COULD_NOT_LOAD)
+    return exit(1)
+  }
+  for (const commandLine of queued.splice(0)) main.activateExistingWindow(commandLine)
+}

@@ -1,0 +1,212 @@
+// The host's side of the request bridge: every page request is checked for its sender, refused
+// during a restart to update, counted while it runs, and its failure reaches the page and the
+// diagnostics ring only in redacted form.
+import { chmod, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { externalUrl, redact } from '../shared/boundary'
+import {
+  EXEMPT_OPERATIONS,
+  isOperationName,
+  type BridgeReply,
+  type OperationHandler,
+  type OperationHandlers,
+  type OperationName,
+} from '../shared/operations'
+import type { UpdateState } from '../shared/state'
+import type { Controller, ThumbnailMaker } from './controller'
+import type { Dialogs, RequestSource } from './desktop'
+import { DIAGNOSTICS_FILE, diagnosticsText, type DiagnosticsRing } from './diagnostics'
+
+export const UNTRUSTED_REQUEST = 'Untrusted desktop request.'
+export const RESTARTING = 'The application is restarting to install an update.'
+export const OPERATION_FAILED = 'The operation could not be completed.'
+export const INVALID_UPDATE_REQUEST = 'Invalid update request.'
+
+/** The approval log export's suggested file name. */
+export const APPROVAL_HISTORY_FILE = 'brackdesk-approval-history.json'
+
+/** What the bridge asks of the host for every request. */
+export interface BridgeHost {
+  /** The request came from the main window's page, from its top frame, at the page's address. */
+  trusted(source: RequestSource): boolean
+  /** A restart to install an update is under way. */
+  updateClosing(): boolean
+  /** Where failed requests are recorded. */
+  readonly diagnostics: DiagnosticsRing
+}
+
+type AnyHandler = (...args: unknown[]) => unknown
+
+function failureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return redact(message === '' ? OPERATION_FAILED : message)
+}
+
+function readRequest(value: unknown): { name: OperationName; args: unknown[] } | null {
+  if (typeof value !== 'object' || value === null) return null
+  const { name, args } = value as { name?: unknown; args?: unknown }
+  return isOperationName(name) && Array.isArray(args) ? { name, args } : null
+}
+
+export class RequestBridge {
+  /** Page requests in flight, other than the exempt ones. */
+  operations = 0
+  private readonly handlers = new Map<OperationName, AnyHandler>()
+
+  constructor(private readonly host: BridgeHost) {}
+
+  /** Registers the host function of one operation. */
+  handle<K extends OperationName>(name: K, fn: OperationHandler<K>): void {
+    this.handlers.set(name, fn as AnyHandler)
+  }
+
+  /** Registers every operation at once; the table's type makes a missing one fail to compile. */
+  handleAll(handlers: OperationHandlers): void {
+    for (const name of Object.keys(handlers) as OperationName[]) {
+      this.handlers.set(name, handlers[name] as AnyHandler)
+    }
+  }
+
+  /** Serves one request as the page sent it. */
+  async dispatch(source: RequestSource, value: unknown): Promise<BridgeReply> {
+    const request = readRequest(value)
+    const handler = request === null ? undefined : this.handlers.get(request.name)
+    if (request === null || handler === undefined || !this.host.trusted(source)) {
+      return { ok: false, message: UNTRUSTED_REQUEST }
+    }
+    const exempt = EXEMPT_OPERATIONS.has(request.name)
+    if (!exempt && this.host.updateClosing()) return { ok: false, message: RESTARTING }
+    if (!exempt) this.operations += 1
+    try {
+      return { ok: true, value: await handler(...request.args) }
+    } catch (error) {
+      const message = failureMessage(error)
+      this.host.diagnostics.add(`${request.name}: ${message}`)
+      return { ok: false, message }
+    } finally {
+      if (!exempt) this.operations -= 1
+    }
+  }
+}
+
+/** The program's own update facility as the bridge reaches it. */
+export interface UpdateOperations {
+  state(): UpdateState
+  check(): Promise<UpdateState>
+  install(): Promise<void>
+}
+
+/** What the host functions of the bridge are built from. */
+export interface HostFunctions {
+  controller: Controller
+  updates: UpdateOperations
+  dialogs: Dialogs
+  diagnostics: DiagnosticsRing
+  /** Where save dialogs propose their files. */
+  documents: string
+  openExternal(url: string): Promise<void>
+  writeClipboard(text: string): Promise<void>
+  thumbnail: ThumbnailMaker
+}
+
+/** Lets the user choose the workspace; a cancel changes nothing and returns the snapshot. */
+export async function chooseWorkspace(host: HostFunctions) {
+  const folder = await host.dialogs.chooseFolder({
+    title: 'Choose the workspace folder',
+    defaultPath: host.controller.state().settings.workspaceRoot,
+  })
+  if (folder === null) return host.controller.state()
+  return host.controller.workspace(folder)
+}
+
+/** Saves the versions record and the diagnostics ring to a file the user chooses. */
+export async function exportDiagnostics(host: HostFunctions): Promise<void> {
+  const file = await host.dialogs.saveFile({
+    title: 'Export diagnostics',
+    defaultPath: path.join(host.documents, DIAGNOSTICS_FILE),
+    filters: [{ name: 'Text', extensions: ['txt'] }],
+  })
+  if (file === null) return
+  await writeFile(file, diagnosticsText(host.controller.state().versions, host.diagnostics.lines()))
+}
+
+/** Saves the approval log's export text, for the owner only; false when cancelled. */
+export async function exportApprovalLog(host: HostFunctions): Promise<boolean> {
+  const text = await host.controller.approvalLogText()
+  const file = await host.dialogs.saveFile({
+    title: 'Export approval history',
+    defaultPath: path.join(host.documents, APPROVAL_HISTORY_FILE),
+    filters: [{ name: 'JSON', extensions: ['json'] }],
+  })
+  if (file === null) return false
+  await writeFile(file, text, { mode: 0o600 })
+  // An existing file keeps its mode through a write.
+  await chmod(file, 0o600)
+  return true
+}
+
+/** Every operation's host function. */
+export function hostOperations(host: HostFunctions): OperationHandlers {
+  const { controller, updates } = host
+  return {
+    state: () => controller.state(),
+    updateState: () => updates.state(),
+    checkForUpdate: () => updates.check(),
+    installUpdate: () => updates.install(),
+    settings: (input) => controller.settings(input),
+    saveApplicationInstructions: (application, instructions, workspace) =>
+      controller.saveApplicationInstructions(application, instructions, workspace),
+    updateApplicationMemory: (application, change, workspace) =>
+      controller.updateApplicationMemory(application, change, workspace),
+    moveConversation: (id, application, workspace) =>
+      controller.moveConversation(id, application, workspace),
+    chooseWorkspace: () => chooseWorkspace(host),
+    start: (update) => {
+      if (update !== undefined && typeof update !== 'boolean') {
+        throw new Error(INVALID_UPDATE_REQUEST)
+      }
+      return controller.start(update === true)
+    },
+    signIn: (apiKey) => controller.signIn(apiKey),
+    signOut: () => controller.signOut(),
+    cancelSignIn: () => controller.cancelSignIn(),
+    newThread: (application) => controller.newThread(application),
+    prepareIntroduction: () => controller.prepareIntroduction(),
+    resume: (id) => controller.resume(id),
+    history: (id, cursor) => controller.history(id, cursor),
+    renameThread: (id, title) => controller.renameThread(id, title),
+    stageAttachments: (files) => controller.stageAttachments(files, host.thumbnail),
+    discardAttachment: (id) => controller.discardAttachment(id),
+    attachmentPreview: (id) => controller.attachmentPreview(id),
+    send: (id, text, attachments) => controller.send(id, text, attachments),
+    steer: (id, text, attachments) => controller.steer(id, text, attachments),
+    interrupt: (id) => controller.interrupt(id),
+    approve: (requestId, decision) => controller.approve(requestId, decision),
+    explainApproval: (requestId) => controller.explainApproval(requestId),
+    answer: (requestId, answers) => controller.answer(requestId, answers),
+    connect: (url, key) => controller.connect(url, key),
+    listApplications: () => controller.listApplications(),
+    pull: (application) => controller.pull(application),
+    cancelDownload: () => controller.cancelDownload(),
+    applicationLinks: (application) => controller.applicationLinks(application),
+    gitStatus: (application) => controller.gitStatus(application),
+    gitFiles: (application) => controller.gitFiles(application),
+    gitCommit: (application, description, workspace) =>
+      controller.gitCommit(application, description, workspace),
+    gitHistory: (application, offset) => controller.gitHistory(application, offset),
+    gitRestorePreview: (application, revision, workspace) =>
+      controller.gitRestorePreview(application, revision, workspace),
+    gitRestore: (application, revision, token, workspace) =>
+      controller.gitRestore(application, revision, token, workspace),
+    gitIdentity: (application, name, email) => controller.gitIdentity(application, name, email),
+    gitDiff: (application, revision) => controller.gitDiff(application, revision),
+    installGit: () => controller.installGit(),
+    openExternal: (url) => host.openExternal(externalUrl(url)),
+    openMessageLink: (id, link) => controller.openMessageLink(id, link),
+    exportDiagnostics: () => exportDiagnostics(host),
+    readApprovalLog: () => controller.readApprovalLog(),
+    copyApprovalLog: async () => host.writeClipboard(await controller.approvalLogText()),
+    exportApprovalLog: () => exportApprovalLog(host),
+    clearApprovalLog: () => controller.clearApprovalLog(),
+  }
+}

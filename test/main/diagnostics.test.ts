@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest'
+import { DIAGNOSTICS_LIMIT, DiagnosticsRing, diagnosticsText } from '../../src/main/diagnostics'
+
+describe('the diagnostics ring', () => {
+  it('stamps each line with the UTC time and keeps only the newest 200', () => {
+    let tick = Date.UTC(2026, 0, 2, 3, 4, 5, 6)
+    const ring = new DiagnosticsRing(() => new Date(tick++))
+    for (let index = 0; index < 205; index += 1) ring.add(`line ${index}`)
+    const lines = ring.lines()
+    expect(lines).toHaveLength(DIAGNOSTICS_LIMIT)
+    expect(lines[0]).toBe('2026-01-02T03:04:05.011Z line 5')
+    expect(lines.at(-1)).toBe('2026-01-02T03:04:05.210Z line 204')
+  })
+
+  it('redacts every line on the way in', () => {
+    const ring = new DiagnosticsRing(() => new Date(0))
+    ring.add('Startup: key sk-abc123 and brackdesk://connect?url=x&key=y, password=hunter2')
+    expect(ring.lines()).toEqual([
+      '1970-01-01T00:00:00.000Z Startup: key [API key redacted] and [connection link redacted] password=[redacted]',
+    ])
+  })
+
+  it('exports the versions as indented JSON, a line break and the lines without a final break', () => {
+    const versions = { app: '1', runtime: 'r', codex: 'c', bracksync: 'b', git: 'g' }
+    expect(diagnosticsText(versions, ['a', 'b'])).toBe(
+      '{\n  "app": "1",\n  "runtime": "r",\n  "codex": "c",\n  "bracksync": "b",\n  "git": "g"\n}\na\nb'
+    )
+  })
+})
