@@ -1,0 +1,214 @@
+// Codex's notifications: each updates the Controller's state (running turns, pending requests,
+// the account), is shown to the side services, and is then forwarded to the page unchanged.
+// Notifications are handled one after another, so the page receives a turn's stream in Codex's
+// order even when one of them waits for a save; an account read waits beside the stream.
+import path from 'node:path'
+import { sameFolder } from './application-context'
+import { logApprovalDecision } from './approvals'
+import type { RpcNotification } from './codex/rpc'
+import type { Controller } from './controller'
+
+export const STATE_NOT_REFRESHED =
+  'Codex state could not be refreshed. Restart Codex if the problem continues.'
+export const SIGN_IN_INCOMPLETE = 'Sign-in did not complete. Please try again.'
+
+type Fields = Record<string, unknown>
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+/** The key of a running item: the JSON text of [thread id, turn id, item id]. */
+export function approvalItemKey(threadId: unknown, turnId: unknown, itemId: unknown): string {
+  return JSON.stringify([threadId, turnId, itemId])
+}
+
+/** Routes the Controller's Codex notifications one after another, in Codex's order. */
+export class NotificationRouter {
+  private running = false
+  private readonly waiting: RpcNotification[] = []
+
+  constructor(private readonly controller: Controller) {}
+
+  /** Handles one Codex notification; it never fails. */
+  receive(received: RpcNotification): void {
+    if (this.running) {
+      this.waiting.push(received)
+      return
+    }
+    let next: RpcNotification | undefined = received
+    while (next !== undefined) {
+      const waiting = handle(this.controller, next)
+      if (waiting !== undefined) {
+        this.running = true
+        void waiting.then(() => {
+          this.running = false
+          const following = this.waiting.shift()
+          if (following !== undefined) {
+            this.receive(following)
+          }
+        })
+        return
+      }
+      next = this.waiting.shift()
+    }
+  }
+}
+
+/** A step of the handling that waits. */
+interface Waiting {
+  readonly done: Promise<void>
+  /** Later notifications wait for it too, so that the page sees them after this one. */
+  readonly keepsOrder: boolean
+}
+
+/** Handles a notification; returns a promise only when later notifications must wait for it. */
+function handle(controller: Controller, received: RpcNotification): Promise<void> | undefined {
+  const forward = (): void =>
+    controller.emit({
+      type: 'CodexNotification',
+      notification: { method: received.method, params: received.params },
+    })
+  const fail = (): void => controller.emit({ type: 'ErrorMessage', message: STATE_NOT_REFRESHED })
+  try {
+    const waiting = route(controller, received)
+    if (waiting === false) {
+      return undefined
+    }
+    if (waiting === undefined) {
+      forward()
+      return undefined
+    }
+    const forwarded = waiting.done.then(forward, fail)
+    return waiting.keepsOrder ? forwarded : undefined
+  } catch {
+    fail()
+    return undefined
+  }
+}
+
+/**
+ * The host's own handling of a notification. Returns false when it must not reach the page,
+ * the step that waits when there is one, and undefined otherwise.
+ */
+function route(
+  controller: Controller,
+  { method, params: received }: RpcNotification
+): false | Waiting | undefined {
+  const params: Fields = isRecord(received) ? received : {}
+  if (method === 'account/rateLimits/updated') {
+    controller.accountUsage.updated(params.rateLimits)
+    return false
+  }
+  if (controller.titles?.notification({ method, params: received })) {
+    return false
+  }
+  // Publication tracking, explanations and application memory see the notification here once
+  // they are part of the program.
+
+  const threadId = textOf(params.threadId)
+  const turnId = textOf(params.turnId)
+  const item = isRecord(params.item) ? params.item : undefined
+  if (
+    method === 'item/started' &&
+    item &&
+    (item.type === 'commandExecution' || item.type === 'fileChange')
+  ) {
+    controller.approvalItems.set(approvalItemKey(threadId, turnId, item.id), {
+      threadId: threadId ?? '',
+      item,
+    })
+  }
+  if (method === 'item/completed' && item) {
+    controller.approvalItems.delete(approvalItemKey(threadId, turnId, item.id))
+    for (const [id, request] of controller.approvals) {
+      const requested: Fields = isRecord(request.params) ? request.params : {}
+      if (
+        requested.itemId !== undefined &&
+        requested.itemId !== null &&
+        requested.threadId === threadId &&
+        requested.turnId === turnId &&
+        requested.itemId === item.id
+      ) {
+        controller.approvals.delete(id)
+      }
+    }
+  }
+
+  let waiting: Waiting | undefined
+  if (method === 'account/updated' || method === 'account/login/completed') {
+    if (method === 'account/login/completed') {
+      const loginId = params.loginId
+      if (loginId !== undefined && loginId !== null && loginId !== controller.loginId) {
+        return false
+      }
+      controller.loginId = null
+      if (params.success !== true) {
+        controller.emit({ type: 'ErrorMessage', message: SIGN_IN_INCOMPLETE })
+      }
+    }
+    // Reading the account takes Codex a while; the turns' stream does not wait for it.
+    waiting = {
+      done: controller.refreshAccount().then(() => controller.publish()),
+      keepsOrder: false,
+    }
+  }
+
+  const turn = isRecord(params.turn) ? params.turn : undefined
+  if (method === 'turn/started' && threadId !== undefined && typeof turn?.id === 'string') {
+    controller.active.set(threadId, turn.id)
+  }
+  if (method === 'turn/completed' && threadId !== undefined) {
+    controller.cancelPreapprovedShell(threadId, textOf(turn?.id))
+    controller.active.delete(threadId)
+    for (const [key, entry] of controller.approvalItems) {
+      if (entry.threadId === threadId) {
+        controller.approvalItems.delete(key)
+      }
+    }
+    for (const [id, request] of controller.approvals) {
+      if (isRecord(request.params) && request.params.threadId === threadId) {
+        logApprovalDecision(controller, request, 'resolved')
+        controller.approvals.delete(id)
+      }
+    }
+    const record = controller.store.data.conversations.find((entry) => entry.id === threadId)
+    if (record !== undefined) {
+      record.updatedAt = Date.now()
+      waiting = { done: controller.store.save(), keepsOrder: true }
+    }
+  }
+  if (method === 'serverRequest/resolved') {
+    const request = controller.approvals.get(params.requestId)
+    if (request !== undefined) {
+      logApprovalDecision(controller, request, 'resolved')
+      controller.approvals.delete(params.requestId)
+    }
+  }
+
+  const succeeded =
+    method === 'item/completed' &&
+    item?.type === 'commandExecution' &&
+    item.status === 'completed' &&
+    item.exitCode === 0
+  if ((method === 'turn/completed' || succeeded) && threadId !== undefined) {
+    const record = controller.store.data.conversations.find((entry) => entry.id === threadId)
+    const root = controller.root
+    if (
+      record !== undefined &&
+      (sameFolder(record.cwd, root, controller.platform) ||
+        sameFolder(path.dirname(record.cwd), root, controller.platform))
+    ) {
+      // The agent may have downloaded, created or removed an application.
+      void controller.refreshWorkspaceApplications()
+    }
+  }
+  // Publication checkpoints after a finished command are recorded here once publication
+  // tracking is part of the program.
+
+  return waiting
+}

@@ -1,0 +1,232 @@
+import { access, mkdir, readdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { connectionLink, KEY_WITHOUT_ADDRESS } from '../../src/shared/boundary'
+import { encodeConnectKey } from '../../src/shared/connect-key-format'
+import type { DownloadRecord } from '../../src/shared/state'
+import {
+  ALREADY_DOWNLOADED,
+  ENTER_CONNECTION_KEY,
+  INSTRUCTIONS_WORKSPACE_CHANGED,
+  REFRESH_BEFORE_DOWNLOAD,
+  SCAN_CHANGED,
+  SELECT_APPLICATION,
+} from '../../src/main/workspace-operations'
+import { BUSY } from '../../src/main/controller'
+import { controllerRig, ofType, type ControllerRig } from './controller-harness'
+
+let rig: ControllerRig | undefined
+
+afterEach(async () => {
+  await rig?.close()
+  rig = undefined
+})
+
+function downloads(rig: ControllerRig): DownloadRecord[] {
+  return rig.events
+    .filter(ofType('StateChanged'))
+    .map((event) => event.state.download)
+    .filter((download): download is DownloadRecord => download !== null)
+}
+
+describe('connecting the Designer site', () => {
+  it('connects with a Designer-issued key and lists the applications', async () => {
+    rig = await controllerRig()
+    const state = await rig.controller.connect('', rig.site.connectKey)
+    expect(state).toMatchObject({ connectionUrl: rig.site.url, hasConnection: true })
+    expect(state.availableApplications).toEqual(
+      expect.arrayContaining(['CustomerOrders', 'EquipmentMaintenance'])
+    )
+    const saved = JSON.parse(await readFile(path.join(rig.home, 'desktop-settings.json'), 'utf8'))
+    expect(saved.connectionUrl).toBe(rig.site.url)
+    const agents = await readFile(path.join(rig.root, 'AGENTS.md'), 'utf8')
+    expect(agents).toContain('<!-- BrackDesk desktop instructions -->')
+  })
+
+  it('connects with a pending connection link and forgets it afterwards', async () => {
+    rig = await controllerRig()
+    const { controller } = rig
+    controller.pendingConnection = connectionLink(rig.site.connectionLink)
+    const state = await controller.connect('', '')
+    expect(state.connectionUrl).toBe(rig.site.url)
+    expect(controller.pendingConnection).toBeNull()
+    await expect(controller.connect('', '')).rejects.toThrow(ENTER_CONNECTION_KEY)
+  })
+
+  it('uses a pending link only for its own address', async () => {
+    rig = await controllerRig()
+    rig.controller.pendingConnection = connectionLink(rig.site.connectionLink)
+    await expect(rig.controller.connect('https://other.example.test', '')).rejects.toThrow(
+      ENTER_CONNECTION_KEY
+    )
+    // The same address written differently still names the link's site.
+    const state = await rig.controller.connect(rig.site.url.replace(/\/$/, '///'), undefined)
+    expect(state.connectionUrl).toBe(rig.site.url)
+  })
+
+  it('fails for a key without an address before the tool runs', async () => {
+    rig = await controllerRig()
+    await expect(rig.controller.connect('', encodeConnectKey('builder', 'pw'))).rejects.toThrow(
+      KEY_WITHOUT_ADDRESS
+    )
+    expect(rig.controller.repoBusy).toBe(false)
+    await expect(access(path.join(rig.root, 'bracksync.config'))).rejects.toThrow()
+  })
+
+  it('keeps the connection when listing after connecting fails', async () => {
+    rig = await controllerRig()
+    // The tool's connect reads the application list itself, so only the listing after it fails.
+    rig.controller.repo.list = async () => {
+      throw new Error('')
+    }
+    await expect(rig.controller.connect('', rig.site.connectKey)).rejects.toThrow(
+      'Connected to Designer, but could not list its applications. Try Refresh to retry.'
+    )
+    expect(rig.controller.state()).toMatchObject({
+      connectionUrl: rig.site.url,
+      hasConnection: true,
+      availableApplications: null,
+    })
+  })
+})
+
+describe('downloading applications', () => {
+  it('downloads with progress lines and refuses a second download of it', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    const state = await rig.controller.pull('CustomerOrders')
+    expect(state.applications).toEqual(['CustomerOrders'])
+    expect(state.download).toEqual({
+      application: 'CustomerOrders',
+      phase: 'complete',
+      output: expect.stringMatching(/^Exported \d+ records\.$/),
+      message: 'CustomerOrders is now in your workspace.',
+      removesFolderOnCancel: true,
+    })
+    const records = downloads(rig)
+    expect([...new Set(records.map((record) => record.phase))]).toEqual([
+      'downloading',
+      'history',
+      'complete',
+    ])
+    const lines = [...new Set(records.map((record) => record.output).filter((line) => line !== ''))]
+    expect(lines[0]).toBe("Reading 'CustomerOrders' through the Designer proxy...")
+    expect(lines.length).toBeGreaterThan(2)
+    expect(rig.events).toContainEqual({
+      type: 'ProgressMessage',
+      message: 'Downloading metadata for CustomerOrders…',
+    })
+    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(ALREADY_DOWNLOADED)
+  })
+
+  it('refuses an application that the last listing did not offer', async () => {
+    rig = await controllerRig()
+    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(REFRESH_BEFORE_DOWNLOAD)
+    await rig.connectDesigner()
+    await expect(rig.controller.pull('Unlisted')).rejects.toThrow(REFRESH_BEFORE_DOWNLOAD)
+    expect(rig.controller.download).toBeNull()
+  })
+
+  it('cancels a download into a new folder and removes that folder', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    rig.site.fail('export', 'hang')
+    const pulling = rig.controller.pull('CustomerOrders')
+    await rig.waitFor(
+      (event) =>
+        event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
+    )
+    await expect(rig.controller.start()).rejects.toThrow(BUSY)
+    const cancelled = await rig.controller.cancelDownload()
+    expect(await pulling).toEqual(cancelled)
+    expect(cancelled.download).toMatchObject({
+      phase: 'cancelled',
+      message: 'Download of CustomerOrders cancelled. The new download folder was removed.',
+    })
+    expect(downloads(rig).map((record) => record.phase)).toContain('cancelling')
+    expect((await readdir(rig.root)).sort()).toEqual([
+      '.gitignore',
+      'AGENTS.md',
+      'bracksync.config',
+    ])
+    expect(rig.controller.repoBusy).toBe(false)
+  })
+
+  it('keeps an existing folder when a download into it is cancelled', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    const folder = path.join(rig.root, 'CustomerOrders')
+    await mkdir(folder)
+    await writeFile(path.join(folder, 'notes.md'), 'mine')
+    rig.site.fail('export', 'hang')
+    const pulling = rig.controller.pull('CustomerOrders')
+    await rig.waitFor(
+      (event) =>
+        event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
+    )
+    const cancelled = await rig.controller.cancelDownload()
+    await pulling
+    expect(cancelled.download?.message).toBe(
+      'Download of CustomerOrders cancelled. Existing workspace files were kept.'
+    )
+    expect(await readdir(folder)).toEqual(['notes.md'])
+  })
+
+  it('reports a failed download and keeps what was downloaded', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    rig.site.fail('export', 500)
+    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(
+      'Download of CustomerOrders failed. The application download did not complete. Existing edits have been preserved; check Designer and any pending BrackSync recovery. Any downloaded files were kept; you can retry Add to workspace.'
+    )
+    expect(rig.controller.download?.phase).toBe('failed')
+    expect(rig.controller.repoBusy).toBe(false)
+  })
+
+  it('cancels a running download when the Controller stops', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    rig.site.fail('export', 'hang')
+    const pulling = rig.controller.pull('CustomerOrders')
+    await rig.waitFor(
+      (event) =>
+        event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
+    )
+    await rig.controller.stop()
+    expect((await pulling).download?.phase).toBe('cancelled')
+    await expect(access(path.join(rig.root, 'CustomerOrders'))).rejects.toThrow()
+  })
+})
+
+describe('rescanning and instructions', () => {
+  it('rescans on request and drops a superseded scan', async () => {
+    rig = await controllerRig()
+    const { controller } = rig
+    await mkdir(path.join(rig.root, 'Manual'))
+    await writeFile(path.join(rig.root, 'Manual', '_pullstate.json'), '{}')
+    const first = controller.refreshWorkspaceApplications(true)
+    const second = controller.refreshWorkspaceApplications(true)
+    await expect(first).rejects.toThrow(SCAN_CHANGED)
+    expect(await second).toEqual(['Manual'])
+    expect(controller.state().applications).toEqual(['Manual'])
+  })
+
+  it('saves instructions for a downloaded application of the current workspace', async () => {
+    rig = await controllerRig()
+    const { controller, root } = rig
+    await mkdir(path.join(root, 'Sales'))
+    await writeFile(path.join(root, 'Sales', '_pullstate.json'), '{}')
+    await controller.refreshWorkspaceApplications()
+    await expect(
+      controller.saveApplicationInstructions('Sales', 'x', '/elsewhere')
+    ).rejects.toThrow(INSTRUCTIONS_WORKSPACE_CHANGED)
+    await expect(controller.saveApplicationInstructions('Other', 'x', root)).rejects.toThrow(
+      SELECT_APPLICATION
+    )
+    const state = await controller.saveApplicationInstructions('Sales', '  Use euros.  ', root)
+    expect(state.applicationInstructions).toEqual({ Sales: 'Use euros.' })
+    expect(
+      (await controller.saveApplicationInstructions('Sales', '   ', root)).applicationInstructions
+    ).toEqual({ Sales: '' })
+  })
+})

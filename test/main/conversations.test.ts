@@ -1,0 +1,415 @@
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ATTACHMENT_MARKER } from '../../src/shared/attachments'
+import { APPLICATION_CONTEXT_PREFIX } from '../../src/shared/application-context'
+import type { CodexNotification } from '../../src/shared/events'
+import type { DisplayedMessage, HistoryCursor } from '../../src/shared/messages'
+import type { ConversationRecord } from '../../src/shared/records'
+import { Controller, type TitleService } from '../../src/main/controller'
+import {
+  acceptedMessage,
+  conversationTitle,
+  ENTER_TITLE,
+  maybeGenerateTitle,
+  NO_ACTIVE_TURN,
+  NOT_IN_HISTORY,
+  OTHER_WORKSPACE,
+  PREVIOUS_MESSAGE_SENDING,
+  RESPONSE_FINISHED,
+  RESPONSE_RUNNING,
+  titleMessages,
+  WORKSPACE_BUSY,
+  EMPTY_MESSAGE,
+} from '../../src/main/conversations'
+import { INVALID_INPUT } from '../../src/shared/boundary'
+import { reply, textReply, userImages, userTexts } from '../support/model-server'
+import {
+  codexNotification,
+  controllerRig,
+  RESOURCES,
+  temporaryFolder,
+  type ControllerRig,
+  until,
+} from './controller-harness'
+
+/** A title service that records what it was asked and answers with a fixed title. */
+function recordingTitles(answer: string | undefined = 'Generated title'): TitleService & {
+  asked: Array<ReadonlyArray<string>>
+} {
+  const asked: Array<ReadonlyArray<string>> = []
+  return {
+    asked,
+    notification: () => false,
+    request: () => false,
+    reset: () => undefined,
+    generate: async (messages) => {
+      asked.push(messages)
+      return answer
+    },
+  }
+}
+
+describe('titles', () => {
+  it.each([
+    ['  Quarterly   report\n draft ', 'Quarterly report draft'],
+    ['x'.repeat(120), 'x'.repeat(120)],
+  ])('makes %j the title %j', (input, expected) => {
+    expect(conversationTitle(input)).toBe(expected)
+  })
+
+  it.each([
+    ['   ', ENTER_TITLE],
+    ['x'.repeat(121), INVALID_INPUT],
+    ['a\0b', INVALID_INPUT],
+    [42, INVALID_INPUT],
+  ])('refuses the title %j', (input, message) => {
+    expect(() => conversationTitle(input)).toThrow(message)
+  })
+
+  it('reads the user messages of the first turns as titles see them', () => {
+    const block = `${APPLICATION_CONTEXT_PREFIX}{"application":null,"folder":"/w","instructions":"","memory":"","toolGuidance":"","guidance":"g"}\n[/Brackwater application context]\n\n`
+    const attached = `${ATTACHMENT_MARKER}${JSON.stringify([
+      {
+        id: '00000000-0000-4000-8000-000000000000',
+        name: 'a.png',
+        size: 1,
+        kind: 'image',
+        path: '/p',
+      },
+    ])}`
+    const user = (id: string, ...texts: string[]) => ({
+      type: 'userMessage',
+      id,
+      content: [
+        ...texts.map((text) => ({ type: 'text', text })),
+        { type: 'localImage', path: '/p' },
+      ],
+    })
+    expect(
+      titleMessages([
+        {
+          id: 't1',
+          status: 'completed',
+          items: [
+            user('u1', `${block}Hello`, 'there'),
+            { type: 'agentMessage', id: 'a1', text: 'Hi' },
+          ],
+        },
+        {
+          id: 't2',
+          status: 'completed',
+          items: [user('u2', `${block}${attached}`), user('u2', 'again')],
+        },
+        { id: 't3', status: 'completed', items: [user('u3', 'y'.repeat(5000))] },
+      ] as never)
+    ).toEqual(['Hello\nthere', 'a.png', 'y'.repeat(4000)])
+  })
+
+  describe('bookkeeping', () => {
+    let folder: Awaited<ReturnType<typeof temporaryFolder>>
+    let controller: Controller
+    let titles: ReturnType<typeof recordingTitles>
+    let record: ConversationRecord
+
+    beforeEach(async () => {
+      folder = await temporaryFolder('titles-')
+      controller = new Controller(
+        path.join(folder.path, 'data'),
+        path.join(folder.path, 'ws'),
+        RESOURCES,
+        { app: '1', runtime: 'node' },
+        () => undefined,
+        async () => undefined
+      )
+      await controller.store.load()
+      titles = recordingTitles()
+      controller.titles = titles
+      controller.status = 'ready'
+      record = {
+        id: 'thread-1',
+        cwd: path.join(folder.path, 'ws'),
+        title: 'New conversation',
+        titleSource: 'preview',
+        userMessageCount: 0,
+        updatedAt: 1,
+      }
+      controller.store.data.conversations.push(record)
+      controller.titleContext.set(record.id, [])
+    })
+    afterEach(async () => {
+      await folder.remove()
+    })
+
+    const accept = (message: string): void => {
+      acceptedMessage(controller, record, message)
+      maybeGenerateTitle(controller, record)
+    }
+    const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50))
+
+    it('previews the first message and asks for a title once, at the second', async () => {
+      accept(`${'First message '.repeat(8)}end`)
+      expect(record.title).toBe('First message '.repeat(5).slice(0, 70))
+      expect(titles.asked).toEqual([])
+      accept('Second message')
+      await settled()
+      expect(titles.asked).toEqual([['First message '.repeat(8) + 'end', 'Second message']])
+      expect(record).toMatchObject({
+        title: 'Generated title',
+        titleSource: 'auto',
+        titleGenerationAttempted: true,
+        userMessageCount: 2,
+      })
+      accept('Third message')
+      await settled()
+      expect(titles.asked).toHaveLength(1)
+      expect(controller.titleContext.has(record.id)).toBe(false)
+    })
+
+    it('never generates a title for a conversation the user titled first', async () => {
+      accept('First')
+      record.title = 'Mine'
+      record.titleSource = 'manual'
+      accept('Second')
+      await settled()
+      expect(titles.asked).toEqual([])
+      expect(record.title).toBe('Mine')
+    })
+
+    it('keeps the user’s title when it arrives while a title is generated', async () => {
+      let finish: (title: string) => void = () => undefined
+      controller.titles = {
+        ...titles,
+        generate: () => new Promise((resolve) => (finish = resolve)),
+      }
+      accept('First')
+      accept('Second')
+      await settled()
+      record.title = 'Renamed'
+      record.titleSource = 'manual'
+      finish('Late title')
+      await settled()
+      expect(record.title).toBe('Renamed')
+    })
+
+    it('asks nothing while Codex is not ready, and only once even then', async () => {
+      controller.status = 'failed'
+      accept('First')
+      accept('Second')
+      await settled()
+      expect(titles.asked).toEqual([])
+      expect(record.titleGenerationAttempted).toBeUndefined()
+    })
+  })
+})
+
+describe('conversations with Codex', () => {
+  let rig: ControllerRig
+
+  beforeEach(async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    await rig.signIn()
+  })
+  afterEach(async () => {
+    await rig.close()
+  })
+
+  const turnCompleted = (threadId: string, from = 0) =>
+    rig.waitFor(codexNotification('turn/completed', threadId), { from })
+  const turnStarted = (threadId: string, from = 0) =>
+    rig.waitFor(codexNotification('turn/started', threadId), { from })
+
+  it('streams a message to completion and previews its title', async () => {
+    const { controller } = rig
+    const answer = 'Here is a streamed answer in several pieces.'
+    rig.model.enqueue(textReply(answer, { chunks: 6, delayMs: 10 }))
+    const thread = await controller.newThread()
+    const message = `  ${'Please describe the CustomerOrders application for me. '.repeat(2)} `
+    await controller.send(thread.id, message)
+    await turnCompleted(thread.id)
+
+    const forwarded = rig.events
+      .filter((event): event is CodexNotification => event.type === 'CodexNotification')
+      .map((event) => event.notification)
+      .filter((n) => (n.params as { threadId?: string }).threadId === thread.id)
+    const methods = forwarded.map((n) => n.method)
+    expect(methods.indexOf('turn/started')).toBeLessThan(methods.indexOf('item/agentMessage/delta'))
+    expect(methods.lastIndexOf('item/agentMessage/delta')).toBeLessThan(
+      methods.indexOf('turn/completed')
+    )
+    const deltas = forwarded
+      .filter((n) => n.method === 'item/agentMessage/delta')
+      .map((n) => (n.params as { delta: string }).delta)
+    expect(deltas.length).toBeGreaterThan(1)
+    expect(deltas.join('')).toBe(answer)
+
+    const record = controller.state().conversations.find((entry) => entry.id === thread.id)
+    expect(record).toMatchObject({
+      cwd: rig.root,
+      title: message.trim().slice(0, 70),
+      titleSource: 'preview',
+      userMessageCount: 1,
+    })
+    expect(controller.active.has(thread.id)).toBe(false)
+
+    const sent = userTexts(rig.model.responsesRequests().at(-1)!).at(-1) ?? ''
+    expect(sent.startsWith(APPLICATION_CONTEXT_PREFIX)).toBe(true)
+    expect(sent.endsWith(message.trim())).toBe(true)
+    expect(JSON.parse(sent.split('\n')[1] ?? '')).toMatchObject({
+      application: null,
+      folder: rig.root,
+    })
+  })
+
+  it('refuses a second message while a turn runs, and steers it instead', async () => {
+    const { controller } = rig
+    rig.model.enqueue(textReply('A slow answer that takes its time.', { chunks: 8, delayMs: 150 }))
+    const thread = await controller.newThread()
+    await expect(controller.steer(thread.id, 'too early')).rejects.toThrow(RESPONSE_FINISHED)
+    await controller.send(thread.id, 'Start working')
+    await turnStarted(thread.id)
+    await expect(controller.send(thread.id, 'Another one')).rejects.toThrow(RESPONSE_RUNNING)
+    await controller.steer(thread.id, 'Also mention the invoices')
+    await turnCompleted(thread.id)
+    const steered = rig.model
+      .responsesRequests()
+      .some((request) =>
+        userTexts(request).some((text) => text.endsWith('Also mention the invoices'))
+      )
+    expect(steered).toBe(true)
+    await expect(controller.steer(thread.id, 'late')).rejects.toThrow(RESPONSE_FINISHED)
+    const record = controller.state().conversations.find((entry) => entry.id === thread.id)
+    expect(record?.userMessageCount).toBe(2)
+  })
+
+  it('refuses to steer while a send of the conversation is still being accepted', async () => {
+    const { controller } = rig
+    rig.model.enqueue(textReply('ok'))
+    const thread = await controller.newThread()
+    const sending = controller.send(thread.id, 'First')
+    await expect(controller.steer(thread.id, 'Second')).rejects.toThrow(PREVIOUS_MESSAGE_SENDING)
+    await sending
+    await turnCompleted(thread.id)
+  })
+
+  it('interrupts the running turn', async () => {
+    const { controller } = rig
+    rig.model.enqueue(textReply('Never finishes', { hold: true }))
+    const thread = await controller.newThread()
+    await expect(controller.interrupt(thread.id)).rejects.toThrow(NO_ACTIVE_TURN)
+    await controller.send(thread.id, 'Go on forever')
+    await turnStarted(thread.id)
+    await controller.interrupt(thread.id)
+    const completed = await turnCompleted(thread.id)
+    expect((completed.notification.params as { turn: { status: string } }).turn.status).toBe(
+      'interrupted'
+    )
+    expect(controller.active.size).toBe(0)
+  })
+
+  it('checks the message and the conversation before sending', async () => {
+    const { controller } = rig
+    const thread = await controller.newThread()
+    await expect(controller.send(thread.id, '   ')).rejects.toThrow(EMPTY_MESSAGE)
+    await expect(controller.send('unknown-thread', 'hi')).rejects.toThrow(NOT_IN_HISTORY)
+    controller.repoBusy = true
+    await expect(controller.send(thread.id, 'hi')).rejects.toThrow(WORKSPACE_BUSY)
+    await expect(controller.newThread()).rejects.toThrow(WORKSPACE_BUSY)
+    controller.repoBusy = false
+    const record = controller.store.data.conversations.find((entry) => entry.id === thread.id)
+    if (record) record.cwd = '/elsewhere/app'
+    await expect(controller.resume(thread.id)).rejects.toThrow(OTHER_WORKSPACE)
+  })
+
+  it('sends staged attachments as local images behind the marker', async () => {
+    const { controller } = rig
+    rig.model.enqueue(textReply('I see the picture.'))
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer()
+    const staged = await controller.stageAttachments(
+      [
+        { name: 'screen.png', bytes: new Uint8Array(png) },
+        { name: 'notes.txt', bytes: new TextEncoder().encode('remember this') },
+      ],
+      async () => ''
+    )
+    const thread = await controller.newThread()
+    await controller.send(
+      thread.id,
+      '   ',
+      staged.map((attachment) => attachment.id)
+    )
+    await turnCompleted(thread.id)
+    const request = rig.model.responsesRequests().at(-1)!
+    expect(userImages(request)).toHaveLength(1)
+    const sent = userTexts(request).find((text) => text.includes(ATTACHMENT_MARKER)) ?? ''
+    const listed = JSON.parse(
+      sent.slice(sent.indexOf(ATTACHMENT_MARKER) + ATTACHMENT_MARKER.length)
+    )
+    expect(listed.map((file: { name: string }) => file.name)).toEqual(['screen.png', 'notes.txt'])
+    expect(listed[0].path).toBe(path.join(rig.home, 'attachments', staged[0]!.id, 'file.png'))
+    const record = controller.state().conversations.find((entry) => entry.id === thread.id)
+    expect(record?.title).toBe('screen.png, notes.txt')
+    // The sent attachments stay where the message says they are.
+    await controller.discardAttachment(staged[0]!.id)
+    expect(await controller.attachmentPreview(staged[1]!.id)).toBeNull()
+  })
+
+  it('resumes a conversation after a Codex restart and pages back through its history', async () => {
+    const { controller } = rig
+    const thread = await controller.newThread()
+    const expected: string[] = []
+    for (let turn = 1; turn <= 22; turn += 1) {
+      // The newest turn is longer than a page, so the first page ends inside it.
+      const parts =
+        turn === 22
+          ? Array.from({ length: 45 }, (_, index) => `part ${index + 1}`)
+          : [`answer ${turn}`]
+      rig.model.enqueue(reply(...parts.map((text) => ({ type: 'text' as const, text, chunks: 1 }))))
+      const from = rig.events.length
+      await controller.send(thread.id, `message ${turn}`)
+      await turnCompleted(thread.id, from)
+      expected.push(`message ${turn}`, ...parts)
+    }
+
+    await controller.start()
+    expect(controller.loaded.size).toBe(0)
+    const record = controller.store.data.conversations.find((entry) => entry.id === thread.id)!
+    // As if the conversation came from an older session that never asked for a title.
+    delete record.titleGenerationAttempted
+    record.userMessageCount = 0
+    const titles = recordingTitles()
+    controller.titles = titles
+
+    const resumed = await controller.resume(thread.id)
+    expect(resumed).toMatchObject({ id: thread.id, cwd: rig.root, turns: [] })
+    const pages = [resumed.history]
+    const cursors: HistoryCursor[] = []
+    let cursor = resumed.history.nextCursor
+    while (cursor !== null) {
+      cursors.push(cursor)
+      const page = await controller.history(thread.id, cursor)
+      pages.push(page)
+      cursor = page.nextCursor
+    }
+    const messages: DisplayedMessage[] = pages.reverse().flatMap((page) => page.messages)
+    expect(messages.map((message) => message.text)).toEqual(expected)
+    expect(new Set(messages.map((message) => message.id)).size).toBe(messages.length)
+    expect(cursors.some((entry) => entry.anchorTurn !== undefined)).toBe(true)
+    expect(cursors.some((entry) => entry.turns !== undefined)).toBe(true)
+
+    // The title context came back from the first turns.
+    await until(() => titles.asked.length > 0)
+    expect(titles.asked).toEqual([['message 1', 'message 2']])
+
+    // A send after another restart resumes the conversation first.
+    await controller.start()
+    rig.model.enqueue(textReply('still here'))
+    const from = rig.events.length
+    await controller.send(thread.id, 'after the restart')
+    await turnCompleted(thread.id, from)
+    expect(controller.loaded.has(thread.id)).toBe(true)
+  })
+})
