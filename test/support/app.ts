@@ -292,6 +292,9 @@ function appEnvironment(
     BRACKDESK_TEST_HOOKS: app.hooks,
   })
   for (const [name, value] of Object.entries(extra)) {
+    // The program's default workspace lies in its home folder: never let a test's extra
+    // environment point it at the real one.
+    if (name === 'HOME') continue
     if (value === undefined) delete env[name]
     else env[name] = value
   }
