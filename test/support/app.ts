@@ -321,6 +321,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const hooks = path.join(root, 'hooks')
   await Promise.all([dataDir, home, hooks].map((folder) => mkdir(folder, { recursive: true })))
   await writeFile(path.join(hooks, 'page-script.js'), RECORD_EVENTS)
+  // A relaunch on the same root must not attach to the previous run's closed port.
+  await rm(path.join(dataDir, 'devtools-port'), { force: true })
   if (options.answers) {
     await writeFile(path.join(hooks, 'dialogs.json'), JSON.stringify(options.answers))
   }

@@ -1,0 +1,323 @@
+// The Conversations tab: the window of messages with its pager, the cards of pending requests,
+// the status lines and the composer. The shell feeds live changes in through the handle.
+import {
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
+import type { UserDecision } from '../../shared/approvals'
+import type { PendingServerRequest, RequestId } from '../../shared/events'
+import { Spinner } from '../icons'
+import { AttachmentTray } from './attachment-tray'
+import { Composer } from './composer'
+import type { ConversationPaneProps } from './conversation-pane-props'
+import { ExamplePrompts } from './example-prompts'
+import { groupActivities } from './group-activities'
+import { HistoryWindow } from './history-window'
+import { MessageView } from './message-view'
+import { RequestCard } from './request-card'
+import { ScrollFollower } from './scroll-follower'
+import './conversation.css'
+
+function requestKey(id: RequestId): string {
+  return `${typeof id}:${id}`
+}
+
+export function ConversationPane(props: ConversationPaneProps) {
+  const latest = useRef(props)
+  latest.current = props
+  const viewportRef = useRef<HTMLDivElement | null>(null)
+  const contentRef = useRef<HTMLDivElement | null>(null)
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null)
+
+  const [follower] = useState(() => new ScrollFollower())
+  const [history] = useState(
+    () =>
+      new HistoryWindow((id, cursor) => {
+        const bridge = latest.current.bridge
+        return cursor === undefined ? bridge.history(id) : bridge.history(id, cursor)
+      }, follower)
+  )
+  const [tray] = useState(
+    () =>
+      new AttachmentTray({
+        stage: (files) => latest.current.bridge.stageAttachments(files),
+        discard: (id) => latest.current.bridge.discardAttachment(id),
+        blocked: () => {
+          const shell = latest.current
+          return shell.blocker !== null || shell.opening || shell.sending
+        },
+        setAlert: (text) => latest.current.setAlert(text),
+      })
+  )
+  const windowState = useSyncExternalStore(history.subscribe, history.getSnapshot)
+  const trayState = useSyncExternalStore(tray.subscribe, tray.getSnapshot)
+
+  const {
+    blocker,
+    conversation,
+    opening,
+    busy,
+    turnRunning,
+    activeTurn,
+    turnStatus,
+    compaction,
+    visible,
+    dark,
+  } = props
+
+  const focusField = useCallback((): boolean => {
+    const field = fieldRef.current
+    if (
+      !field ||
+      field.disabled ||
+      !field.isConnected ||
+      !latest.current.visible ||
+      field.closest('[hidden]') !== null
+    ) {
+      return false
+    }
+    field.focus({ preventScroll: true })
+    return true
+  }, [])
+
+  useImperativeHandle(
+    props.handleRef,
+    () => ({
+      reset: (thread) => history.reset(thread),
+      setMessages: (change) => history.setMessages(change),
+      followEnd: follower.followEnd,
+      focusComposer: focusField,
+    }),
+    [history, follower, focusField]
+  )
+
+  useLayoutEffect(() => {
+    const viewport = viewportRef.current
+    const content = contentRef.current
+    return viewport && content ? follower.attach(viewport, content) : undefined
+  }, [follower])
+  useLayoutEffect(() => {
+    follower.setKey(conversation?.id ?? null)
+  }, [follower, conversation?.id])
+  useLayoutEffect(() => {
+    follower.setEnabled(visible)
+  }, [follower, visible])
+  // After every redraw: restore an anchored position, then stay at the end when following.
+  useLayoutEffect(() => {
+    follower.afterRender()
+  })
+
+  useLayoutEffect(() => {
+    latest.current.onAttachmentsChange({
+      staged: trayState.files.length,
+      adding: trayState.adding,
+      staging: trayState.staging,
+    })
+  }, [trayState])
+
+  const readPreview = useCallback((id: string) => latest.current.bridge.attachmentPreview(id), [])
+  const openLink = useCallback((target: string) => latest.current.openMessageLink(target), [])
+  const explain = useCallback((id: RequestId) => latest.current.bridge.explainApproval(id), [])
+
+  const decide = useCallback(async (request: PendingServerRequest, choice: UserDecision) => {
+    const shell = latest.current
+    const done = await shell.perform(async () => {
+      await shell.bridge.approve(request.id, choice)
+      return true
+    })
+    if (done) {
+      latest.current.removePendingRequest(request.id)
+    }
+  }, [])
+  const answer = useCallback(
+    async (request: PendingServerRequest, answers: Record<string, string>) => {
+      const shell = latest.current
+      const done = await shell.perform(async () => {
+        await shell.bridge.answer(request.id, answers)
+        return true
+      })
+      if (done) {
+        latest.current.removePendingRequest(request.id)
+      }
+    },
+    []
+  )
+
+  const choosePrompt = useCallback(
+    (prompt: string) => {
+      latest.current.setDraft(prompt)
+      // The field takes the text on the next redraw; focusing now keeps the caret at its end.
+      requestAnimationFrame(() => focusField())
+    },
+    [focusField]
+  )
+
+  const entries = useMemo(() => groupActivities(windowState.messages), [windowState.messages])
+  const { loading, error, cursor, past } = windowState
+
+  return (
+    <section className={dark ? 'conversation conversation--dark' : 'conversation'}>
+      <div
+        ref={viewportRef}
+        className={
+          opening
+            ? 'conversation__messages conversation__messages--opening'
+            : 'conversation__messages'
+        }
+        role="region"
+        aria-label="Conversation messages"
+        aria-busy={opening}
+        tabIndex={0}
+      >
+        <div ref={contentRef} className="conversation__content">
+          {windowState.messages.length === 0 ? (
+            blocker === null ? (
+              <div className="welcome">
+                <span className="welcome__symbol" aria-hidden="true">
+                  ✳
+                </span>
+                <p className="welcome__caption">FROM AN IDEA TO AN APPLICATION</p>
+                <h1 className="welcome__heading">
+                  What would you like
+                  <br />
+                  to build today?
+                </h1>
+                <p className="welcome__text">
+                  Build business applications by describing what you need.
+                  <br />
+                  Your AI coding agent turns your instructions into a working app.
+                </p>
+                <ExamplePrompts onSelect={choosePrompt} />
+              </div>
+            ) : (
+              <div className="welcome">
+                <h1 className="welcome__heading">
+                  Connect your tools
+                  <br />
+                  to start building
+                </h1>
+                <p className="welcome__text">
+                  Complete the two connections below to unlock conversations.
+                </p>
+              </div>
+            )
+          ) : null}
+          {blocker !== null && props.snapshot ? props.checklist : null}
+          {cursor !== null ? (
+            <button
+              type="button"
+              className="button button--text conversation__pager"
+              disabled={loading || opening}
+              onClick={() => void history.load(false)}
+            >
+              {loading ? 'Loading conversation entries...' : 'Load prior conversation entries'}
+            </button>
+          ) : null}
+          {error !== '' ? (
+            <div className="conversation__load-error" role="alert">
+              <span>{error}</span>
+              <button
+                type="button"
+                className="button button--text button--small"
+                disabled={loading}
+                onClick={() => void history.load(true)}
+              >
+                Return to latest entries
+              </button>
+            </div>
+          ) : null}
+          <div className="conversation__list">
+            {entries.map(({ key, message }) => {
+              const current =
+                turnRunning && message.turnId !== undefined && message.turnId === activeTurn
+              return (
+                <MessageView
+                  key={key}
+                  message={message}
+                  dark={dark}
+                  streaming={current && message.role === 'assistant'}
+                  activityRunning={
+                    current && message.role === 'tool' && message.status === 'inProgress'
+                  }
+                  onLink={openLink}
+                  readPreview={readPreview}
+                />
+              )
+            })}
+          </div>
+          {props.pendingRequests.map((request) => (
+            <RequestCard
+              key={requestKey(request.id)}
+              request={request}
+              busy={busy}
+              explain={explain}
+              onDecide={(choice) => void decide(request, choice)}
+              onAnswer={(answers) => void answer(request, answers)}
+            />
+          ))}
+          {turnRunning && compaction !== 'running' ? (
+            <p className="conversation__status conversation__status--working">
+              <Spinner /> Working on your application…
+            </p>
+          ) : null}
+          {turnStatus === 'interrupted' ? (
+            <p className="conversation__status">Stopped. You can continue this conversation.</p>
+          ) : null}
+          {turnStatus === 'failed' ? (
+            <p className="conversation__status">
+              The last turn failed. Review the error before retrying.
+            </p>
+          ) : null}
+        </div>
+      </div>
+      {compaction !== '' ? (
+        <div className="conversation__compaction" role="status" aria-live="polite">
+          {compaction === 'running' ? (
+            <>
+              <Spinner />
+              <span>
+                <strong>Condensing conversation context...</strong>
+                <span>
+                  Codex is making room to continue. Your conversation history stays available.
+                </span>
+              </span>
+            </>
+          ) : (
+            <span>
+              <strong>Conversation context condensed</strong>
+              <span>Earlier entries remain available in your conversation history.</span>
+            </span>
+          )}
+        </div>
+      ) : null}
+      {past ? (
+        <div className="conversation__past">
+          <span>Viewing earlier entries. New activity is available in the latest entries.</span>
+          <button
+            type="button"
+            className="button button--small"
+            disabled={loading || opening}
+            onClick={() => void history.load(true)}
+          >
+            {loading ? 'Loading...' : 'Back to latest entries'}
+          </button>
+        </div>
+      ) : null}
+      <Composer
+        pane={props}
+        tray={tray}
+        trayState={trayState}
+        history={history}
+        followEnd={follower.followEnd}
+        fieldRef={fieldRef}
+        focusField={focusField}
+        readPreview={readPreview}
+      />
+    </section>
+  )
+}

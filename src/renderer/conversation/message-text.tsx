@@ -1,0 +1,16 @@
+// The text of a user or agent message. Shown as plain text with its line breaks kept; the props
+// are those a rich renderer needs, so it can take this one's place.
+import { memo } from 'react'
+
+export interface MessageTextProps {
+  text: string
+  dark: boolean
+  /** The text is still arriving. */
+  streaming: boolean
+  /** Opens a link of the message through the host's checks. */
+  onLink(target: string): void
+}
+
+export const MessageText = memo(function MessageText({ text }: MessageTextProps) {
+  return <div className="message-text">{text}</div>
+})

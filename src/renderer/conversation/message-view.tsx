@@ -1,0 +1,188 @@
+// One entry of the conversation: a user message, an agent reply or one of the agent's
+// activities. Views redraw only when their own message or flags change, so a streaming reply
+// redraws one entry, not the column.
+import { memo } from 'react'
+import type { ActivityStatus, DisplayedMessage } from '../../shared/messages'
+import { AttachmentList, type PreviewReader } from './attachment-card'
+import { copyText } from './clipboard'
+import { displayCommand } from './display-command'
+import { MessageText } from './message-text'
+import { ScrollingLine } from './scrolling-line'
+import './messages.css'
+
+export const TRUNCATED_NOTE =
+  'Long entry shortened for display. The original remains in Codex history.'
+
+const FINISHED_LABELS: Partial<Record<ActivityStatus, string>> = {
+  completed: 'Activity completed',
+  failed: 'Activity failed',
+  declined: 'Activity declined',
+}
+
+const STATUS_PILLS: Record<ActivityStatus, string> = {
+  inProgress: 'Running',
+  completed: 'Completed',
+  failed: 'Failed',
+  declined: 'Declined',
+}
+
+function lastLine(text: string): string {
+  const lines = text.split(/\r?\n/)
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = (lines[index] ?? '').trim()
+    if (line !== '') {
+      return line
+    }
+  }
+  return ''
+}
+
+function firstLine(text: string): string {
+  return text.split(/\r?\n/, 1)[0] ?? ''
+}
+
+function CopyButton({ text, label }: { text: string; label: string }) {
+  return (
+    <button type="button" className="message__copy" onClick={() => void copyText(text)}>
+      {label}
+    </button>
+  )
+}
+
+interface ActivityCommandProps {
+  command: string
+  status?: ActivityStatus
+  output: string
+  explained: boolean
+  /** While the activity runs: its latest output line. */
+  excerpt?: string
+}
+
+/** An activity's command and output, closed to a one-line preview. */
+export function ActivityCommand(props: ActivityCommandProps) {
+  const { command, status, output, explained, excerpt } = props
+  const shown = displayCommand(command)
+  return (
+    <details
+      className={explained ? 'activity-command activity-command--explained' : 'activity-command'}
+    >
+      <summary
+        className="activity-command__summary"
+        title="Click to show the full command and output"
+      >
+        <span className="activity-command__preview">
+          <ScrollingLine value={shown.replace(/\s+/g, ' ')} kind="command" />
+          {excerpt ? <ScrollingLine value={excerpt} kind="output" /> : null}
+        </span>
+        {status ? (
+          <span className={`status-pill status-pill--${status}`}>{STATUS_PILLS[status]}</span>
+        ) : null}
+      </summary>
+      <pre className="activity-command__command">{shown}</pre>
+      <pre className="activity-command__output">
+        {output === '' ? 'Waiting for output…' : output}
+      </pre>
+    </details>
+  )
+}
+
+function FinishedActivity({ message, label }: { message: DisplayedMessage; label: string }) {
+  const explanation = message.explanation ? firstLine(message.explanation) : ''
+  return (
+    <details className="finished-activity" data-message-id={message.id}>
+      <summary
+        className="finished-activity__summary"
+        title={message.explanation ? `${label} · ${message.explanation}` : label}
+      >
+        <span className="finished-activity__label">{label}</span>
+        {explanation ? (
+          <span className="finished-activity__explanation">
+            {' · '}
+            {explanation}
+          </span>
+        ) : null}
+      </summary>
+      <div className="finished-activity__details">
+        <div className="finished-activity__heading">
+          <h3>Technical details</h3>
+          <CopyButton text={message.text} label="Copy output" />
+        </div>
+        {message.command ? (
+          <pre className="finished-activity__command">{displayCommand(message.command)}</pre>
+        ) : null}
+        <pre className="finished-activity__output">
+          {message.text === '' ? 'No output was recorded.' : message.text}
+        </pre>
+        {message.truncated ? <p className="message__truncated">{TRUNCATED_NOTE}</p> : null}
+      </div>
+    </details>
+  )
+}
+
+export interface MessageViewProps {
+  message: DisplayedMessage
+  /** The effective palette is dark. */
+  dark: boolean
+  /** An agent message of the running turn: its text is still arriving. */
+  streaming: boolean
+  /** An activity of the running turn that has not finished. */
+  activityRunning: boolean
+  onLink(target: string): void
+  readPreview: PreviewReader
+}
+
+const AVATARS = { user: 'You', assistant: '✳', tool: '⌘' } as const
+const AUTHORS = { user: 'You', assistant: 'Brackwater', tool: 'Activity' } as const
+
+export const MessageView = memo(function MessageView(props: MessageViewProps) {
+  const { message, dark, streaming, activityRunning, onLink, readPreview } = props
+  const finished =
+    message.role === 'tool' && message.status !== undefined
+      ? FINISHED_LABELS[message.status]
+      : undefined
+  if (finished) {
+    return <FinishedActivity message={message} label={finished} />
+  }
+  const tool = message.role === 'tool'
+  return (
+    <article className={`message message--${message.role}`} data-message-id={message.id}>
+      <span className="message__avatar" aria-hidden="true">
+        {AVATARS[message.role]}
+      </span>
+      <div className="message__body">
+        <header className="message__heading">
+          <span
+            className={
+              activityRunning ? 'message__author message__author--running' : 'message__author'
+            }
+          >
+            {AUTHORS[message.role]}
+          </span>
+          <CopyButton text={message.text} label="Copy" />
+        </header>
+        {message.attachments ? (
+          <AttachmentList attachments={message.attachments} readPreview={readPreview} />
+        ) : null}
+        {tool ? (
+          <>
+            {message.explanation ? (
+              <p className="message__explanation" aria-live="polite">
+                {message.explanation}
+              </p>
+            ) : null}
+            <ActivityCommand
+              command={message.command ?? ''}
+              status={message.status}
+              output={message.text}
+              explained={message.explanation !== undefined}
+              excerpt={activityRunning ? lastLine(message.outputTail ?? '') : undefined}
+            />
+          </>
+        ) : (
+          <MessageText text={message.text} dark={dark} streaming={streaming} onLink={onLink} />
+        )}
+        {message.truncated ? <p className="message__truncated">{TRUNCATED_NOTE}</p> : null}
+      </div>
+    </article>
+  )
+})

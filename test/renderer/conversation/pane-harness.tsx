@@ -1,0 +1,218 @@
+// Renders the conversation pane under a small stand-in for the shell: the shell's state lives
+// in React state here, with the same setters and guards the real shell hands down.
+import { act, render } from '@testing-library/react'
+import { useCallback, useRef, useState, type ReactNode } from 'react'
+import type { PendingServerRequest, RequestId } from '../../../src/shared/events'
+import type { CodexThread, ResumedThread } from '../../../src/shared/operations'
+import type { StateSnapshot } from '../../../src/shared/state'
+import { conversationBlocker } from '../../../src/shared/readiness'
+import { ConversationPane } from '../../../src/renderer/conversation/conversation-pane'
+import type {
+  AttachmentTrayStatus,
+  CompactionStatus,
+  ConversationPaneHandle,
+  OpenConversation,
+  SettingsFocus,
+  ShellTurnStatus,
+} from '../../../src/renderer/conversation/conversation-pane-props'
+import type { MessagesChange } from '../../../src/renderer/message-list'
+import { errorText } from '../../../src/renderer/shell-model'
+import { fakeBridge, readySnapshot, type FakeBridge } from '../fake-bridge'
+
+export interface ShellState {
+  snapshot: StateSnapshot | null
+  conversation: OpenConversation | null
+  compaction: CompactionStatus
+  turnStatus: ShellTurnStatus
+  activeTurn: string | null
+  pendingRequests: PendingServerRequest[]
+  busy: boolean
+  opening: boolean
+  sending: boolean
+  awaitingResponse: boolean
+  draft: string
+  draggingFiles: boolean
+  alert: string
+  visible: boolean
+  connecting: boolean
+  tray: AttachmentTrayStatus
+  settingsFocus: SettingsFocus | null
+}
+
+export interface Harness {
+  bridge: FakeBridge
+  /** The shell's state after the last redraw. */
+  shell(): ShellState
+  /** Changes the shell's state, inside act. */
+  set(change: Partial<ShellState>): Promise<void>
+  handle(): ConversationPaneHandle
+  /** Shows a conversation the way the shell does. */
+  show(thread: CodexThread | ResumedThread): Promise<void>
+  /** Feeds a live change into the window, inside act. */
+  feed(change: MessagesChange): Promise<void>
+  /** Lets pending promises settle, inside act. */
+  settle(): Promise<void>
+}
+
+export interface HarnessOptions {
+  bridge?: FakeBridge
+  snapshot?: StateSnapshot | null
+  conversation?: OpenConversation | null
+  /** What starting a conversation yields; the default is a new thread "thread-new". */
+  startConversation?: () => Promise<OpenConversation | null>
+  checklist?: ReactNode
+}
+
+export function renderPane(options: HarnessOptions = {}): Harness {
+  const bridge = options.bridge ?? fakeBridge()
+  const handleRef: { current: ConversationPaneHandle | null } = { current: null }
+  let latest: ShellState | null = null
+  let setState: ((change: Partial<ShellState>) => void) | null = null
+
+  function Shell() {
+    const [state, setShellState] = useState<ShellState>({
+      snapshot: options.snapshot === undefined ? readySnapshot() : options.snapshot,
+      conversation: options.conversation ?? null,
+      compaction: '',
+      turnStatus: '',
+      activeTurn: null,
+      pendingRequests: [],
+      busy: false,
+      opening: false,
+      sending: false,
+      awaitingResponse: false,
+      draft: '',
+      draggingFiles: false,
+      alert: '',
+      visible: true,
+      connecting: false,
+      tray: { staged: 0, adding: false, staging: false },
+      settingsFocus: null,
+    })
+    latest = state
+    const patch = useCallback((change: Partial<ShellState>) => {
+      setShellState((current) => ({ ...current, ...change }))
+    }, [])
+    setState = patch
+    const sendingGuard = useRef(false)
+    const blocker = conversationBlocker(state.snapshot)
+
+    const perform = useCallback(
+      async <T,>(operation: () => Promise<T>): Promise<T | undefined> => {
+        patch({ busy: true, alert: '' })
+        try {
+          return await operation()
+        } catch (error) {
+          patch({ alert: errorText(error, 'The operation failed.') })
+          return undefined
+        } finally {
+          patch({ busy: false })
+        }
+      },
+      [patch]
+    )
+
+    const startConversation = useCallback(async () => {
+      const thread = options.startConversation
+        ? await options.startConversation()
+        : ({ id: 'thread-new', cwd: '/home/ada/Brackwater', turns: [] } as CodexThread)
+      if (thread) {
+        handleRef.current?.followEnd()
+        patch({ conversation: thread })
+        handleRef.current?.reset(thread)
+      }
+      return thread
+    }, [patch])
+
+    return (
+      <ConversationPane
+        bridge={bridge}
+        handleRef={handleRef}
+        snapshot={state.snapshot}
+        blocker={blocker}
+        designerAddress={state.snapshot?.connectionUrl ?? null}
+        connecting={state.connecting}
+        dark={false}
+        visible={state.visible}
+        checklist={options.checklist ?? null}
+        conversation={state.conversation}
+        compaction={state.compaction}
+        turnStatus={state.turnStatus}
+        activeTurn={state.activeTurn}
+        turnRunning={state.turnStatus === 'inProgress'}
+        pendingRequests={state.pendingRequests}
+        busy={state.busy}
+        opening={state.opening}
+        sending={state.sending}
+        awaitingResponse={state.awaitingResponse}
+        locked={state.busy || state.opening || state.sending}
+        draft={state.draft}
+        setDraft={(next) =>
+          setShellState((current) => ({
+            ...current,
+            draft: typeof next === 'function' ? next(current.draft) : next,
+          }))
+        }
+        draggingFiles={state.draggingFiles}
+        setDraggingFiles={(draggingFiles) => patch({ draggingFiles })}
+        onAttachmentsChange={useCallback((tray: AttachmentTrayStatus) => patch({ tray }), [patch])}
+        setAlert={(alert) => patch({ alert })}
+        setTurnStatus={(turnStatus) => patch({ turnStatus })}
+        setActiveTurn={(activeTurn) => patch({ activeTurn })}
+        setCompaction={(compaction) => patch({ compaction })}
+        setAwaitingResponse={(awaitingResponse) => patch({ awaitingResponse })}
+        beginSending={() => {
+          if (sendingGuard.current) {
+            return false
+          }
+          sendingGuard.current = true
+          patch({ sending: true })
+          return true
+        }}
+        endSending={() => {
+          sendingGuard.current = false
+          patch({ sending: false, awaitingResponse: false })
+        }}
+        perform={perform}
+        startConversation={startConversation}
+        removePendingRequest={(id: RequestId) =>
+          setShellState((current) => ({
+            ...current,
+            pendingRequests: current.pendingRequests.filter((request) => request.id !== id),
+          }))
+        }
+        openMessageLink={() => {}}
+        openSettings={(settingsFocus) => patch({ settingsFocus })}
+      />
+    )
+  }
+
+  render(<Shell />)
+
+  const settle = async (): Promise<void> => {
+    await act(async () => {
+      for (let round = 0; round < 5; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 0))
+      }
+    })
+  }
+  return {
+    bridge,
+    shell: () => latest as ShellState,
+    set: async (change) => {
+      await act(async () => setState?.(change))
+    },
+    handle: () => handleRef.current as ConversationPaneHandle,
+    show: async (thread) => {
+      await act(async () => {
+        handleRef.current?.followEnd()
+        setState?.({ conversation: { ...thread, turns: [] } })
+        handleRef.current?.reset(thread)
+      })
+    },
+    feed: async (change) => {
+      await act(async () => handleRef.current?.setMessages(change))
+    },
+    settle,
+  }
+}
