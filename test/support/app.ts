@@ -293,8 +293,8 @@ function appEnvironment(
   })
   for (const [name, value] of Object.entries(extra)) {
     // The program's default workspace lies in its home folder: never let a test's extra
-    // environment point it at the real one.
-    if (name === 'HOME') continue
+    // environment (such as a copy of this process's own) point it at the real one.
+    if (name === 'HOME' && value === process.env.HOME) continue
     if (value === undefined) delete env[name]
     else env[name] = value
   }
