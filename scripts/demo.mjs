@@ -227,7 +227,8 @@ async function main() {
   say('')
   say('Opening the program with the Designer connection link. In Settings, press "Connect" to')
   say('connect the demo Designer; then write a message in Conversations. Ask it to "list the')
-  say('files" to watch it run a command, or attach a file or an image.')
+  say('files" to watch it run a command, attach a file or an image, or ask for a long answer')
+  say('and press Stop or send guidance while it arrives.')
   say('To stop: close the window, or press Ctrl+C here. The temporary folders are removed.')
   say('')
 

@@ -38,9 +38,20 @@ export function threadMessages(thread: Pick<CodexThread, 'turns'>): DisplayedMes
   return messages
 }
 
-/** The cursor that continues with the entries older than this message. */
-export function anchorCursor(message: DisplayedMessage): HistoryCursor {
-  return { anchorTurn: message.turnId ?? '', beforeItem: message.id }
+/**
+ * The cursor that continues with the entries older than the first of these messages that Codex
+ * knows by turn and item, or null when none is. An optimistic message, or one whose turn is
+ * unknown, names no position in the history; the first confirmed message after it does, and the
+ * entries between them come back with the older page, where the window drops the repeats.
+ */
+export function anchorCursor(messages: ReadonlyArray<DisplayedMessage>): HistoryCursor | null {
+  const anchor = messages.find(
+    (message) =>
+      message.turnId !== undefined &&
+      message.turnId !== '' &&
+      !message.id.startsWith(PENDING_PREFIX)
+  )
+  return anchor ? { anchorTurn: anchor.turnId as string, beforeItem: anchor.id } : null
 }
 
 /** Appends the message, or replaces the one with its id, keeping an explanation of the same turn. */

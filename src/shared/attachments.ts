@@ -52,6 +52,17 @@ export function attachmentMessage(text: string, files: ReadonlyArray<SentAttachm
   return `${text}${ATTACHMENT_MARKER}${JSON.stringify(list)}`
 }
 
+/** A file size as attachment cards show it: bytes, kilobytes rounded up, or megabytes. */
+export function attachmentSizeText(bytes: number): string {
+  if (bytes < 1024) {
+    return `${bytes} B`
+  }
+  if (bytes < 1024 * 1024) {
+    return `${Math.ceil(bytes / 1024)} KB`
+  }
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+}
+
 /** The text that stands for a message: its own text, or the attached names when it has none. */
 export function attachmentSummary(
   text: string,

@@ -140,11 +140,15 @@ export function textReply(
 /** A call of Codex's `exec_command` tool. */
 export function execCommand(
   cmd: string,
-  options: { workdir?: string; justification?: string; callId?: string } = {}
+  options: { workdir?: string; justification?: string; callId?: string; login?: boolean } = {}
 ): ReplyItem {
   const args: Record<string, unknown> = { cmd }
   if (options.workdir !== undefined) {
     args.workdir = options.workdir
+  }
+  // Without a login shell the user's profile scripts stay out of the command's output.
+  if (options.login !== undefined) {
+    args.login = options.login
   }
   // An escalated command asks to leave the sandbox, which Codex puts to the user.
   if (options.justification !== undefined) {

@@ -209,6 +209,15 @@ describe('the conversation view in the real window', () => {
     const words = Array.from({ length: 40 }, (_, index) => `word${index}`).join(' ')
     scripts.push(tagged('[stream]', textReply(words, { chunks: 20, delayMs: 150 })))
     await newConversation()
+    // The send button is a round button with its whole arrow, whichever style sheet loads last.
+    const sendButton = page.getByRole('button', { name: 'Send message' })
+    expect(
+      await sendButton.evaluate((button) => {
+        const icon = button.querySelector('svg')?.getBoundingClientRect()
+        const { width, height } = button.getBoundingClientRect()
+        return { icon: icon?.width, width, height, round: getComputedStyle(button).borderRadius }
+      })
+    ).toEqual({ icon: 18, width: 34, height: 34, round: '50%' })
     await send('Describe the order form [stream]')
     await visible(messages().getByText('Describe the order form [stream]'))
     await visible(messages().getByText('Working on your application…'))

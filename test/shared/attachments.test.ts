@@ -4,6 +4,7 @@ import { applicationInput } from '../../src/shared/application-context'
 import {
   ATTACHMENT_MARKER,
   attachmentMessage,
+  attachmentSizeText,
   attachmentSummary,
   readAttachmentMessage,
   type SentAttachment,
@@ -94,5 +95,19 @@ describe('attachmentMessage and attachmentSummary', () => {
     ['', 'photo.jpg, report.PDF'],
   ])('summarises %j as %j', (text, summary) => {
     expect(attachmentSummary(text, files)).toBe(summary)
+  })
+})
+
+describe('attachmentSizeText', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1025, '2 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1.0 MB'],
+    [26_214_400, '25.0 MB'],
+  ])('shows %i bytes as %s', (bytes, text) => {
+    expect(attachmentSizeText(bytes)).toBe(text)
   })
 })

@@ -11,7 +11,7 @@ import {
   applicationInput,
 } from '../../src/shared/application-context'
 import { attachmentMessage } from '../../src/shared/attachments'
-import { conversationBlocker } from '../../src/shared/readiness'
+import { conversationBlocker, INTRODUCTION_OPENING } from '../../src/shared/readiness'
 import {
   codexExecutable,
   demoCodexEnvironment,
@@ -33,6 +33,8 @@ import type {
 } from '../../stand-ins/model-server/server'
 
 const FAST = { chunks: 6, delayMs: 5 }
+// Slow enough for a steer to arrive while the reply streams, quick enough for a test.
+const SLOW = { chunks: 40, delayMs: 60 }
 
 /** A model request as Codex sends it, reduced to the parts the demo reads. */
 function request(input: InputItem[], extra: Record<string, unknown> = {}): ModelRequest {
@@ -44,6 +46,16 @@ const user = (text: string): InputItem => ({
   role: 'user',
   content: [{ type: 'input_text', text }],
 })
+const assistant = (text: string): InputItem => ({
+  type: 'message',
+  role: 'assistant',
+  content: [{ type: 'output_text', text }],
+})
+const aborted: InputItem = {
+  type: 'message',
+  role: 'user',
+  content: [{ type: 'input_text', text: '<turn_aborted>\nThe user interrupted.\n</turn_aborted>' }],
+}
 const codexContext: InputItem = {
   type: 'message',
   role: 'user',
@@ -84,7 +96,11 @@ describe('demoReply', () => {
     ['a greeting', false, [codexContext, user('Hello!')]],
     ['a request to list the files', true, [codexContext, user('Can you list the files here?')]],
     ['"ls" on its own', true, [codexContext, user('ls')]],
-    ['the second message', true, [codexContext, user('Hello!'), user('Thanks, what now?')]],
+    [
+      'the second message',
+      true,
+      [codexContext, user('Hello!'), assistant('Hi'), user('Thanks, what now?')],
+    ],
     [
       'a third message after a command',
       false,
@@ -96,6 +112,73 @@ describe('demoReply', () => {
     expect(replyText(answer).startsWith(DEMO_MARK)).toBe(true)
   })
 
+  it.each([
+    [
+      'guidance sent while a reply was written',
+      [codexContext, user('Give me a long answer'), user('Keep it short')],
+      false,
+      ['Got it: your guidance reached me while I was still writing', '“Keep it short”'],
+    ],
+    [
+      'guidance on a request about files',
+      [codexContext, user('Please list the files'), user('Hidden ones too')],
+      true,
+      ['Thanks for the guidance: “Hidden ones too”.', 'Let me look at the files'],
+    ],
+    [
+      'a message after Stop',
+      [codexContext, user('Give me a long answer'), aborted, user('Hello again')],
+      true,
+      ['Thanks! You wrote: “Hello again”.'],
+    ],
+  ])('takes up %s', (label, input, command, expected) => {
+    const answer = demoReply(request(input), FAST)
+    expect(runsCommand(answer)).toBe(command)
+    for (const part of expected) {
+      expect(replyText(answer)).toContain(part)
+    }
+    expect(replyText(answer).includes('guidance')).toBe(!label.includes('Stop'))
+  })
+
+  it('writes a slow reply on request, so that Stop and guidance can be tried', () => {
+    const answer = demoReply(
+      request([codexContext, user('Could you write a long answer?')]),
+      FAST,
+      SLOW
+    )
+    expect(answer.items).toEqual([
+      expect.objectContaining({ type: 'text', chunks: SLOW.chunks, delayMs: SLOW.delayMs }),
+    ])
+    expect(replyText(answer)).toContain('press Stop to end it')
+  })
+
+  it('writes plain sentences without Markdown marks, and the welcome says how to download', () => {
+    const prompt = [
+      `${INTRODUCTION_OPENING} more.`,
+      'List the existing applications.',
+      'Designer applications: ["CustomerOrders","StaffLeave"]',
+      'Already in my workspace: []',
+    ].join('\n')
+    const listed =
+      'Process exited with code 0\nOutput:\n-rw-r--r-- 1 me me 12 Jan  1 10:00 AGENTS.md\n'
+    const replies = [
+      demoReply(request([codexContext, user(prompt)]), FAST),
+      demoReply(request([codexContext, user('Hello')]), FAST),
+      demoReply(request([codexContext, user('Hi'), assistant('Hi'), user('More')]), FAST),
+      demoReply(request([codexContext, user('list the files')]), FAST),
+      demoReply(request([user('list files'), demoCall(1), callOutput(listed)]), FAST),
+      demoReply(request([codexContext, user('a long answer, please')]), FAST),
+    ].map(replyText)
+    expect(replies[0]).toContain(
+      'Your Designer site offers 2 applications: CustomerOrders, StaffLeave.'
+    )
+    expect(replies[0]).toContain('press “Add to workspace”')
+    for (const text of replies) {
+      expect(text).toMatch(/^\(Demo reply\) /)
+      expect(text).not.toMatch(/\*\*|`/)
+    }
+  })
+
   it('does not mistake the AGENTS.md text Codex adds for the user asking about files', () => {
     expect(runsCommand(demoReply(request([codexContext, user('Hi')]), FAST))).toBe(false)
   })
@@ -105,7 +188,7 @@ describe('demoReply', () => {
       'a listing',
       'Chunk ID: 1\nProcess exited with code 0\nOutput:\ntotal 8\ndrwx------ 2 me me 4096 Jan  1 10:00 .\ndrwx------ 2 me me 4096 Jan  1 10:00 ..\n-rw-r--r-- 1 me me 12 Jan  1 10:00 AGENTS.md\nlrwxrwxrwx 1 me me 4 Jan  1 10:00 link -> AGENTS.md\n-rw-r--r-- 1 me me 9 Jan  1 10:00 .gitignore\n',
       [
-        'It lists 3 entries: `AGENTS.md`, `link`, plus one hidden entry (names beginning with a dot).',
+        'I ran “ls -la” in your workspace folder. It lists 3 entries: AGENTS.md, link, plus one hidden entry (names beginning with a dot).',
       ],
     ],
     [
@@ -204,7 +287,7 @@ describe('the demo model through the real Codex', () => {
   const recorder = new Recorder()
 
   beforeAll(async () => {
-    model = await startDemoModelServer(FAST)
+    model = await startDemoModelServer(FAST, SLOW)
     const homes = join(projectRoot(), 'node_modules/.cache/demo-codex-homes')
     await mkdir(homes, { recursive: true })
     home = await mkdtemp(join(homes, 'test-'))
@@ -263,7 +346,8 @@ describe('the demo model through the real Codex', () => {
     const second = await turn(thread.id, [text('Please list the files in this folder.')])
     const command = completedItems(second).find((item) => item.type === 'commandExecution')
     expect(command).toMatchObject({ status: 'completed', exitCode: 0, cwd: workspace })
-    expect(command?.type === 'commandExecution' && command.command).toContain(DEMO_COMMAND)
+    // Not a login shell: the profile scripts of whoever runs the demo print nothing into it.
+    expect(command?.type === 'commandExecution' && command.command).toBe("/bin/bash -c 'ls -la'")
     expect(command?.type === 'commandExecution' && command.aggregatedOutput).toContain('AGENTS.md')
     // Under the program's default approval setting the sandbox lets it run without asking.
     expect(recorder.requests).toEqual([])
@@ -272,7 +356,7 @@ describe('the demo model through the real Codex', () => {
     expect(answers).toHaveLength(2)
     expect(answers[0]).toMatch(/^\(Demo reply\) Let me look at the files/)
     expect(answers[1]).toMatch(
-      /^\(Demo reply\) I ran `ls -la` in this folder\. It lists \d+ entries: .*`AGENTS\.md`/
+      /^\(Demo reply\) I ran “ls -la” in your workspace folder\. It lists \d+ entries: .*AGENTS\.md/
     )
     expect(model.responsesRequests().length - seen).toBe(2)
     const turnDone = second.find((entry) => entry.method === 'turn/completed')
@@ -306,9 +390,36 @@ describe('the demo model through the real Codex', () => {
     expect(answer).toMatch(/^\(Demo reply\) /)
     expect(answer).toContain('application “Leave Planner”')
     expect(answer).toContain('“Here is our logo”')
-    expect(answer).toContain('- logo.png (image, 70 bytes)')
+    expect(answer).toContain('- logo.png (image, 70 B)')
     expect(answer).toContain('One image arrived as a picture')
     expect(answer).not.toContain('Attached files (local copies')
+  })
+
+  it('lets guidance steer its slow reply, and answers the guidance', async () => {
+    const { thread } = await server.request('thread/start', {
+      cwd: workspace,
+      approvalPolicy: 'on-request',
+      sandbox: 'workspace-write',
+    })
+    const { turn: started } = await server.request('turn/start', {
+      threadId: thread.id,
+      input: [text('Write a long answer, please')],
+    } as never)
+    const streaming = () =>
+      recorder.notifications.some(
+        (entry) =>
+          entry.method === 'item/agentMessage/delta' &&
+          (entry.params as { turnId?: string }).turnId === started.id
+      )
+    await expect.poll(streaming, { timeout: 10_000 }).toBe(true)
+    await server.request('turn/steer', {
+      threadId: thread.id,
+      expectedTurnId: started.id,
+      input: [text('Make it shorter')],
+    } as never)
+    const answers = agentTexts(await recorder.turn(started.id))
+    expect(answers.at(-1)).toMatch(/^\(Demo reply\) Got it: your guidance reached me/)
+    expect(answers.at(-1)).toContain('“Make it shorter”')
   })
 
   it('answers a hidden side conversation with the JSON its output schema asks for', async () => {

@@ -1,22 +1,8 @@
 // Attached files: removable cards in the composer's tray, plain cards under a sent message.
 import { memo, useEffect, useState } from 'react'
-import type { MessageAttachment } from '../../shared/attachments'
+import { attachmentSizeText, type MessageAttachment } from '../../shared/attachments'
 import type { StagedAttachment } from '../../shared/operations'
 import './attachments.css'
-
-const KB = 1024
-const MB = 1024 * 1024
-
-/** A file size as the cards show it. */
-export function sizeText(bytes: number): string {
-  if (bytes < KB) {
-    return `${bytes} B`
-  }
-  if (bytes < MB) {
-    return `${Math.ceil(bytes / KB)} KB`
-  }
-  return `${(bytes / MB).toFixed(1)} MB`
-}
 
 /** Asks the host for a staged or sent image's preview. */
 export type PreviewReader = (id: string) => Promise<string | null>
@@ -70,7 +56,7 @@ export const AttachmentCard = memo(function AttachmentCard(props: AttachmentCard
         <span className="attachment-card__name" title={attachment.name}>
           {attachment.name}
         </span>
-        <span className="attachment-card__size">{sizeText(attachment.size)}</span>
+        <span className="attachment-card__size">{attachmentSizeText(attachment.size)}</span>
       </span>
       {onRemove ? (
         <button

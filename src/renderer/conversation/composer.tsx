@@ -349,6 +349,7 @@ export function Composer(props: ComposerProps) {
           className="composer__field"
           aria-label="Message"
           aria-describedby={blocked ? noticeId : undefined}
+          dir="auto"
           rows={3}
           value={pane.draft}
           disabled={blocked || pane.opening}

@@ -156,9 +156,8 @@ export class HistoryWindow {
     const history = thread ? historyOf(thread) : undefined
     const source = history ? history.messages : thread ? threadMessages(thread) : []
     const messages = lastWindow(source)
-    const first = messages[0]
     const cursor =
-      source.length > HISTORY_WINDOW && first ? anchorCursor(first) : (history?.nextCursor ?? null)
+      source.length > HISTORY_WINDOW ? anchorCursor(messages) : (history?.nextCursor ?? null)
     this.update({ messages, cursor, past: false, loading: false, error: '' })
   }
 
@@ -187,7 +186,7 @@ export class HistoryWindow {
       this.update({
         ...this.state,
         messages,
-        cursor: anchorCursor(messages[0] as DisplayedMessage),
+        cursor: anchorCursor(messages),
       })
       return
     }

@@ -12,5 +12,11 @@ export interface MessageTextProps {
 }
 
 export const MessageText = memo(function MessageText({ text }: MessageTextProps) {
-  return <div className="message-text">{text}</div>
+  // A message written in a right-to-left script reads from the right, whatever the page's
+  // own direction.
+  return (
+    <div className="message-text" dir="auto">
+      {text}
+    </div>
+  )
 })

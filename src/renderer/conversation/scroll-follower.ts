@@ -87,6 +87,11 @@ export class ScrollFollower {
     this.contentHeight = 0
     this.viewportHeight = 0
     this.anchor = null
+    // A conversation without entries shows its welcome from the top; one with entries is
+    // taken to its end by the next stick.
+    if (this.viewport) {
+      this.viewport.scrollTop = 0
+    }
   }
 
   /** Called after every redraw of the view. */
@@ -168,7 +173,9 @@ export class ScrollFollower {
     }
     this.contentHeight = viewport.scrollHeight
     this.viewportHeight = viewport.clientHeight
-    if (this.following) {
+    // Without entries there is no newest one to keep in view: the welcome and the connection
+    // checklist read from their top, so the view stays where the reader put it.
+    if (this.following && this.content?.querySelector('[data-message-id]')) {
       viewport.scrollTop = viewport.scrollHeight
       this.offset = viewport.scrollTop
     }

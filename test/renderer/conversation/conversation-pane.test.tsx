@@ -544,6 +544,14 @@ describe('messages', () => {
     expect(finished.querySelector('summary')?.textContent).toBe('Activity completed · Listed files')
   })
 
+  it('lets each message and the draft take the direction of their own script', async () => {
+    const pane = renderPane()
+    await pane.show(resumed([user('u1', 'مرحبا! أريد تطبيقًا للإجازات'), reply('a1', 'Hello')]))
+    const texts = Array.from(document.querySelectorAll('.message-text'))
+    expect(texts.map((element) => element.getAttribute('dir'))).toEqual(['auto', 'auto'])
+    expect(field().getAttribute('dir')).toBe('auto')
+  })
+
   it('shortens long entries with a note, and shows the turn outcome', async () => {
     const pane = renderPane()
     await pane.show(resumed([reply('a1', 'y'.repeat(30_000))]))

@@ -107,6 +107,33 @@ describe('setMessages', () => {
     expect(window.past).toBe(false)
   })
 
+  it('anchors the cursor at the first confirmed message when the first kept one has no turn', async () => {
+    const read = vi.fn(async () => ({ messages: range(0, 2), nextCursor: null }) as HistoryPage)
+    const window = new HistoryWindow(read, controls(true))
+    window.reset(resumed([], null))
+    // An optimistic message that Codex never confirmed, then a whole window of confirmed ones.
+    const unconfirmed: DisplayedMessage = { id: 'pending-1', role: 'user', text: 'hi' }
+    const noTurn: DisplayedMessage = { id: 'item-x', role: 'assistant', text: 'turn unknown' }
+    window.setMessages([unconfirmed, noTurn, ...range(2, HISTORY_WINDOW + 1)])
+    expect(ids(window.messages).slice(0, 2)).toEqual(['item-x', 'item-2'])
+    expect(window.cursor).toEqual({ anchorTurn: 't1', beforeItem: 'item-2' })
+    expect(await window.load(false)).toBe(true)
+    expect(read).toHaveBeenCalledWith('thread-a', { anchorTurn: 't1', beforeItem: 'item-2' })
+    // Nothing in the window names a position: no cursor rather than one the host must refuse.
+    const unanchored = new HistoryWindow(read, controls(true))
+    unanchored.reset(resumed([], { turns: 'older' }))
+    unanchored.setMessages([
+      unconfirmed,
+      ...Array.from({ length: HISTORY_WINDOW }, (_, index) => ({
+        id: `pending-${index + 2}`,
+        role: 'user' as const,
+        text: `p${index}`,
+      })),
+    ])
+    expect(unanchored.messages).toHaveLength(HISTORY_WINDOW)
+    expect(unanchored.cursor).toBeNull()
+  })
+
   it('stops changing a full window when the reader scrolled up, but updates what it shows', () => {
     const window = new HistoryWindow(vi.fn(), controls(false))
     window.reset(resumed(range(0, HISTORY_WINDOW), { turns: 'c' }))

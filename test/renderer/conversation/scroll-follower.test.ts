@@ -43,6 +43,7 @@ function layout(contentHeight: number, viewportHeight = 100) {
       })
     )
   }
+  messages(['first'])
   return { follower, viewport, box, scrollTo, grow, messages }
 }
 
@@ -111,6 +112,34 @@ describe('ScrollFollower', () => {
     scrollTo(10)
     follower.followEnd()
     expect(box.top).toBe(400)
+  })
+
+  it('leaves a view without entries (the welcome) where the reader put it, from its top', () => {
+    const { follower, box, scrollTo, grow, messages } = layout(400)
+    messages([])
+    follower.afterRender()
+    expect(box.top).toBe(0)
+    follower.setEnabled(false)
+    follower.setEnabled(true)
+    grow(450)
+    expect(box.top).toBe(0)
+    scrollTo(150)
+    grow(500)
+    expect(box.top).toBe(150)
+    // The first entry arrives: from now on the newest one stays in view.
+    messages(['m0'])
+    follower.followEnd()
+    expect(box.top).toBe(400)
+  })
+
+  it('shows another conversation’s welcome from its top', () => {
+    const { follower, box, messages } = layout(400)
+    follower.afterRender()
+    expect(box.top).toBe(300)
+    follower.setKey('thread-new')
+    messages([])
+    follower.afterRender()
+    expect(box.top).toBe(0)
   })
 
   it('restores the reader’s offset when shown again, and ignores scrolls while hidden', () => {
