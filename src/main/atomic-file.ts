@@ -55,7 +55,7 @@ async function replace(target: string, data: string | Uint8Array, options: Atomi
 }
 
 // On Windows a rename fails for a moment while a virus scanner or indexer holds either file.
-async function renameOver(from: string, to: string): Promise<void> {
+export async function renameOver(from: string, to: string): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       await rename(from, to)

@@ -2,8 +2,9 @@
 // streamed to a temporary name beside the executable, verified and validated, and only then
 // renamed over the old one, so a failed or interrupted update leaves the old one working.
 import { createHash, randomUUID } from 'node:crypto'
-import { chmod, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises'
+import { chmod, mkdir, open, readFile, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { renameOver } from './atomic-file'
 import { INTEGRITY_FAILED } from './download'
 import {
   BodyTooLarge,
@@ -375,22 +376,5 @@ async function writeReceipt(
     // The new executable is in place and works; without a receipt the next check only
     // downloads it once more. A stale receipt could not match it anyway, but is removed.
     await rm(target, { force: true }).catch(() => undefined)
-  }
-}
-
-// On Windows a rename fails for a moment while a virus scanner or indexer holds either file.
-async function renameOver(from: string, to: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await rename(from, to)
-      return
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code
-      const busy = code === 'EPERM' || code === 'EBUSY' || code === 'EACCES'
-      if (process.platform !== 'win32' || !busy || attempt >= 5) {
-        throw error
-      }
-      await new Promise((done) => setTimeout(done, attempt * 20))
-    }
   }
 }
