@@ -10,6 +10,7 @@ import { MAX_APPLICATION_INSTRUCTIONS } from './store'
 import {
   applicationFolder,
   hasRepositoryConfig,
+  openWorkspaceFolder,
   pathExists,
   prepareDownloadFolder,
   PULL_STATE,
@@ -48,10 +49,13 @@ async function scan(controller: Controller): Promise<void> {
 }
 
 /** Changes the workspace folder; Codex stays stopped until the page starts it again. */
-export async function workspace(controller: Controller, folder: string): Promise<StateSnapshot> {
+export async function workspace(controller: Controller, folder: unknown): Promise<StateSnapshot> {
   try {
     controller.idle()
     await controller.documentation.stop()
+    // A folder that cannot serve as the workspace is refused before anything is stopped, so
+    // Codex and the current workspace stay as they were.
+    const chosen = await openWorkspaceFolder(folder)
     controller.suspendAccountUsage()
     controller.idle()
     controller.resetSideServices()
@@ -64,7 +68,13 @@ export async function workspace(controller: Controller, folder: string): Promise
     controller.codexSetup = null
 
     const { store } = controller
-    store.patch({ workspaceRoot: folder })
+    const previous = {
+      root: controller.root,
+      connectionUrl: store.data.connectionUrl,
+      hasConnection: controller.hasConnection,
+      apps: controller.apps,
+    }
+    store.patch({ workspaceRoot: chosen })
     store.data.connectionUrl = null
     controller.apps = []
     controller.availableApps = null
@@ -76,7 +86,20 @@ export async function workspace(controller: Controller, folder: string): Promise
     controller.hasConnection = await hasRepositoryConfig(root)
     store.data.connectionUrl = await savedDesignerUrl(root)
     await scan(controller)
-    await store.save()
+    try {
+      await store.save()
+    } catch (error) {
+      // The data file still names the previous workspace; so does the host again.
+      if (controller.root === root) {
+        store.data.settings.workspaceRoot = previous.root
+        store.data.connectionUrl = previous.connectionUrl
+        controller.hasConnection = previous.hasConnection
+        controller.apps = previous.apps
+        controller.applicationScan += 1
+        controller.publish()
+      }
+      throw error
+    }
     controller.publish()
     return controller.state()
   } finally {

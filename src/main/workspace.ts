@@ -1,6 +1,7 @@
 // The workspace folder and its applications: where an application's folder is, which folders
 // count as downloaded applications, the Designer address saved by the repository tool, and the
 // folder reserved for a download, which only a download that created it may delete again.
+import { constants } from 'node:fs'
 import { access, lstat, mkdir, readdir, readFile, realpath, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { applicationName, designerUrl, externalUrl } from '../shared/boundary'
@@ -17,6 +18,9 @@ export const APPLICATION_PATH_IS_FILE = 'The application path is already a file.
 export const DOWNLOAD_FOLDER_CHANGED =
   'The download folder changed. It was kept instead of deleting it.'
 export const LINKED_METADATA = 'Linked application metadata is not supported.'
+export const ABSOLUTE_WORKSPACE = 'Choose an absolute workspace directory.'
+export const WORKSPACE_UNAVAILABLE =
+  'This folder cannot be used as the workspace. Choose a folder you can create files in.'
 
 const REMOVE_ATTEMPTS = 6
 const REMOVE_RETRY_MS = 200
@@ -41,6 +45,24 @@ export async function pathExists(file: string): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/**
+ * Creates a chosen workspace folder if needed and makes sure it is a folder that can be listed
+ * and written; fails with a sentence for the user otherwise.
+ */
+export async function openWorkspaceFolder(folder: unknown): Promise<string> {
+  if (typeof folder !== 'string' || !path.isAbsolute(folder) || folder.includes('\0')) {
+    throw new Error(ABSOLUTE_WORKSPACE)
+  }
+  try {
+    await mkdir(folder, { recursive: true })
+    await readdir(folder)
+    await access(folder, constants.W_OK)
+  } catch (error) {
+    throw new Error(WORKSPACE_UNAVAILABLE, { cause: error })
+  }
+  return folder
 }
 
 /** Whether the root holds the repository tool's connection file. */

@@ -35,7 +35,11 @@ import { ConnectionChecklist } from './panels/connection-checklist'
 import { DownloadStatus } from './panels/download-status'
 import type { SignInModel } from './panels/sign-in-controls'
 import { UpdateBanner } from './panels/update-banner'
-import { InstructionsPlaceholder, VersionControlPlaceholder } from './placeholder-page'
+import {
+  InstructionsPlaceholder,
+  VERSION_CONTROL_PLACEHOLDER,
+  VersionControlPlaceholder,
+} from './placeholder-page'
 import { SettingsPage, type DesignerForm } from './settings/settings-page'
 import {
   applicationOfFolder,
@@ -646,7 +650,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
         }
       }
       setTab(next)
-      if (next === 'versionControl') {
+      if (next === 'versionControl' && !VERSION_CONTROL_PLACEHOLDER) {
         void perform(() => loadGitStatus(true))
       }
     },
@@ -917,6 +921,8 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     if (next) {
       setSnapshot(next)
       closeConversation()
+      // The switch stopped Codex, which marked the closed conversation's turn as stopped.
+      setTurnStatus('')
       setSelectedApplication('')
     }
   }, [bridge, closeConversation, perform])

@@ -29,6 +29,9 @@ for (let i = 0; i < args.length; i++) {
     process.stdout.write(`${USAGE}\n`)
     process.exit(0)
   }
+  if (!['--port', '--data', '--base-path', '--fail'].includes(arg ?? '')) {
+    usage(`Unknown option ${arg}.`)
+  }
   if (value === undefined) usage(`${arg} needs a value.`)
   i++
   if (arg === '--port') {
@@ -46,7 +49,7 @@ for (let i = 0; i < args.length; i++) {
     options.failures[endpoint as DesignerEndpoint] = /^\d+$/.test(mode)
       ? Number(mode)
       : (mode as FailureMode)
-  } else usage(`Unknown option ${arg}.`)
+  }
 }
 
 try {

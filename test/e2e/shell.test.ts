@@ -59,6 +59,32 @@ async function selectedTab(page: Page) {
   })
 }
 
+/**
+ * Texts the layout cuts off or draws over each other: tabs running into the top bar's actions,
+ * and selects whose chosen option is wider than the room inside them.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = []
+    const context = document.createElement('canvas').getContext('2d')
+    const actions = document.querySelector('.topbar__actions')?.getBoundingClientRect()
+    for (const tab of document.querySelectorAll('[role="tab"]')) {
+      const box = tab.getBoundingClientRect()
+      if (actions && box.right > actions.left) problems.push(`tab ${tab.textContent}`)
+    }
+    for (const select of document.querySelectorAll('select')) {
+      const style = getComputedStyle(select)
+      if (context === null || select.offsetParent === null) continue
+      context.font = style.font
+      const chosen = select.selectedOptions[0]?.textContent ?? ''
+      const room =
+        select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      if (context.measureText(chosen).width > room) problems.push(`select "${chosen}"`)
+    }
+    return problems
+  })
+}
+
 async function rootBackground(page: Page) {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor)
 }
@@ -147,6 +173,21 @@ describe('the interface shell in the real window', () => {
     expect(luminance(await rootBackground(page))).toBeGreaterThan(0.8)
     await page.emulateMedia({ colorScheme: null })
     await page.getByRole('tab', { name: 'Conversations' }).click()
+  })
+
+  it.each([
+    [920, 640],
+    [1360, 900],
+  ])('cuts off no text at a window of %i by %i', async (width, height) => {
+    await page.setViewportSize({ width, height })
+    try {
+      for (const tab of ['Conversations', 'Settings']) {
+        await page.getByRole('tab', { name: tab }).click()
+        expect(await clippedTexts(page), `${tab} tab`).toEqual([])
+      }
+    } finally {
+      await page.getByRole('tab', { name: 'Conversations' }).click()
+    }
   })
 
   it.each(['light', 'dark'] as const)(

@@ -13,6 +13,7 @@ import {
   SELECT_APPLICATION,
 } from '../../src/main/workspace-operations'
 import { BUSY } from '../../src/main/controller'
+import { ABSOLUTE_WORKSPACE, WORKSPACE_UNAVAILABLE } from '../../src/main/workspace'
 import { controllerRig, ofType, type ControllerRig } from './controller-harness'
 
 let rig: ControllerRig | undefined
@@ -41,6 +42,23 @@ describe('connecting the Designer site', () => {
     expect(saved.connectionUrl).toBe(rig.site.url)
     const agents = await readFile(path.join(rig.root, 'AGENTS.md'), 'utf8')
     expect(agents).toContain('<!-- BrackDesk desktop instructions -->')
+  })
+
+  it('connects right after an API-key sign-in: the sign-in holds no workspace guard', async () => {
+    rig = await controllerRig()
+    await rig.signIn()
+    const { controller } = rig
+    expect([controller.repoBusy, controller.starting, controller.sending.size]).toEqual([
+      false,
+      null,
+      0,
+    ])
+    const state = await controller.connect('', rig.site.connectKey)
+    expect(state).toMatchObject({
+      hasConnection: true,
+      server: 'ready',
+      account: { type: 'apiKey' },
+    })
   })
 
   it('connects with a pending connection link and forgets it afterwards', async () => {
@@ -228,5 +246,57 @@ describe('rescanning and instructions', () => {
     expect(
       (await controller.saveApplicationInstructions('Sales', '   ', root)).applicationInstructions
     ).toEqual({ Sales: '' })
+  })
+})
+
+describe('choosing the workspace', () => {
+  it.each([
+    [
+      'a file',
+      async (base: string) => writeFile(base, 'x').then(() => base),
+      WORKSPACE_UNAVAILABLE,
+    ],
+    [
+      'a folder inside a file',
+      async (base: string) => writeFile(base, 'x').then(() => path.join(base, 'Apps')),
+      WORKSPACE_UNAVAILABLE,
+    ],
+    ['a relative path', async () => 'Brackwater/Apps', ABSOLUTE_WORKSPACE],
+  ])(
+    'refuses %s before stopping Codex or leaving the workspace',
+    async (_case, chosen, message) => {
+      rig = await controllerRig()
+      const { controller } = rig
+      await rig.connectDesigner()
+      await controller.start()
+      const child = controller.server.child
+      const before = controller.state()
+      const folder = await chosen(path.join(rig.home, '..', 'chosen'))
+      await expect(controller.workspace(folder)).rejects.toThrow(message)
+      expect(controller.server.child).toBe(child)
+      expect(controller.state()).toMatchObject({
+        server: 'ready',
+        settings: { workspaceRoot: rig.root },
+        connectionUrl: before.connectionUrl,
+        hasConnection: true,
+        availableApplications: before.availableApplications,
+      })
+    }
+  )
+
+  it('names the previous workspace again when the data file cannot be saved', async () => {
+    rig = await controllerRig()
+    const { controller } = rig
+    await rig.connectDesigner()
+    const before = controller.state()
+    controller.store.save = () => Promise.reject(new Error('The disk is full.'))
+    const other = path.join(rig.home, '..', 'other-workspace')
+    await expect(controller.workspace(other)).rejects.toThrow('The disk is full.')
+    expect(controller.state()).toMatchObject({
+      settings: { workspaceRoot: rig.root },
+      connectionUrl: before.connectionUrl,
+      hasConnection: true,
+      applications: before.applications,
+    })
   })
 })

@@ -217,6 +217,19 @@ describe('UpdateBanner', () => {
     )
   })
 
+  it('shows a failed BrackSync update in the warning palette, unlike a running one', () => {
+    const failed = 'BrackSync could not be updated. Any existing installation has been kept.'
+    const { container, rerender } = render(
+      banner({ repoUpdate: repo({ status: 'error', message: failed }) })
+    )
+    const marked = (element: Element | null, name: string) => element?.classList.contains(name)
+    expect(marked(container.firstElementChild, 'update--attention')).toBe(true)
+    expect(marked(screen.getByText(failed), 'is-error')).toBe(true)
+    rerender(banner({ repoUpdate: repo({ status: 'checking', message: 'Checking BrackSync…' }) }))
+    expect(marked(container.firstElementChild, 'update--attention')).toBe(false)
+    expect(marked(screen.getByText('Checking BrackSync…'), 'is-error')).toBe(false)
+  })
+
   it('holds a restart back with its reason', () => {
     const onRestart = vi.fn()
     const ready: UpdateState = { status: 'ready', version: '0.3.0', percent: 100 }

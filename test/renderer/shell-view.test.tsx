@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ResumedThread } from '../../src/shared/operations'
+import type { StateSnapshot } from '../../src/shared/state'
 import { READINESS_MESSAGES } from '../../src/shared/readiness'
 import { BRIDGE_MISSING, ShellView } from '../../src/renderer/shell-view'
 import './dom-matchers'
@@ -166,6 +167,17 @@ describe('tab row', () => {
       expect(document.activeElement).toBe(selected())
       expect(tabs().filter((tab) => tab.tabIndex === 0)).toEqual([selected()])
     }
+  })
+
+  it('shows the Version Control placeholder without an error for an application', async () => {
+    const bridge = fakeBridge()
+    bridge.gitStatus.mockRejectedValue(new Error('This feature is not available yet.'))
+    await renderShell(bridge)
+    fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'orders' } })
+    fireEvent.click(screen.getByRole('tab', { name: 'Version Control' }))
+    await act(async () => {})
+    expect(screen.getByRole('heading', { name: 'Version Control' })).toBeInTheDocument()
+    expect(screen.queryByRole('alert')).toBeNull()
   })
 
   it('keeps the conversation view mounted and builds Settings only while shown', async () => {
@@ -741,4 +753,28 @@ describe('optimistic messages', () => {
       { id: 'u1', role: 'user', text: 'Help me get started.', turnId: 'turn-1' },
     ])
   })
+})
+
+describe('choosing the workspace folder', () => {
+  it.each(['before', 'after'])(
+    'closes the open conversation without a stopped turn when the stop arrives %s the reply',
+    async (order) => {
+      const bridge = fakeBridge(readySnapshot({ conversations: [conversationIn(ROOT, 't1')] }))
+      const other = freshSnapshot({
+        settings: { ...readySnapshot().settings, workspaceRoot: '/home/ada/Other' },
+      })
+      const reply = deferred<StateSnapshot>()
+      bridge.chooseWorkspace.mockReturnValue(reply.promise)
+      await renderShell(bridge)
+      await openConversation(bridge, 't1', ROOT)
+      fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+      fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }))
+      if (order === 'before') await bridge.emit({ type: 'StateChanged', state: other })
+      await act(async () => reply.resolve(other))
+      if (order === 'after') await bridge.emit({ type: 'StateChanged', state: other })
+      expect(probe.props?.conversation).toBeNull()
+      expect(probe.props?.turnStatus).toBe('')
+      expect(screen.getByLabelText('APPLICATION')).toHaveValue('')
+    }
+  )
 })

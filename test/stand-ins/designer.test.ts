@@ -106,6 +106,27 @@ describe('npm run designer', () => {
     expect(await exited).toBe(0)
     expect(existsSync(dataDir)).toBe(false)
   })
+
+  it.each([
+    [['--verbose'], 'Unknown option --verbose.'],
+    [['--port'], '--port needs a value.'],
+    [['--fail', 'login'], '--fail needs ENDPOINT=MODE'],
+  ])('refuses %j with a sentence and the usage', async (args, message) => {
+    const child = spawn(
+      process.execPath,
+      ['scripts/run-ts.mjs', 'stand-ins/designer/cli.ts', ...args],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }
+    )
+    let errors = ''
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    expect(code).toBe(2)
+    expect(errors.split('\n')[0]).toContain(message)
+    expect(errors).toContain('Usage: npm run designer')
+  })
 })
 
 describe('the Designer site', () => {

@@ -65,11 +65,18 @@ export function UpdateBanner(props: UpdateBannerProps) {
     (repoUpdate.status === 'idle' ||
       repoUpdate.status === 'current' ||
       repoUpdate.status === 'error')
+  // A failed update is a problem to look at, not news: it takes the warning palette.
+  const appFailed = appShown && update.status === 'error'
+  const repoFailed = repoShown && repoUpdate.status === 'error'
+  const classes = ['update', settings ? 'update--settings' : 'update--banner']
+  if (appFailed || repoFailed) {
+    classes.push('update--attention')
+  }
   return (
-    <div className={settings ? 'update update--settings' : 'update update--banner'}>
+    <div className={classes.join(' ')}>
       {appShown ? (
         <div className="update__part">
-          <p className="update__line" role="status">
+          <p className={appFailed ? 'update__line is-error' : 'update__line'} role="status">
             {updateStatusText(update)}
           </p>
           {update.status === 'downloading' ? (
@@ -105,7 +112,7 @@ export function UpdateBanner(props: UpdateBannerProps) {
       ) : null}
       {repoShown && repoUpdate !== null ? (
         <div className="update__part">
-          <p className="update__line" role="status">
+          <p className={repoFailed ? 'update__line is-error' : 'update__line'} role="status">
             {repoStatusText(repoUpdate)}
           </p>
           {repoUpdate.status === 'downloading' ? (
