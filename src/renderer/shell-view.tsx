@@ -1,5 +1,10 @@
 // The page's root view. It holds the copy of the host's state, listens to the host's events,
 // owns the page state that more than one screen needs, and lays out the sidebar and the tabs.
+// The shared sheets load before any component's, so a component's rule wins a tie with them.
+import './styles/base.css'
+import './styles/shell.css'
+import './styles/panels.css'
+import './styles/settings.css'
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import type { CodexNotificationRecord, HostEvent, PendingServerRequest } from '../shared/events'
 import {
@@ -56,10 +61,6 @@ import {
 } from './shell-model'
 import { Sidebar } from './sidebar/sidebar'
 import { panelId, TabRow, tabId } from './tab-row'
-import './styles/base.css'
-import './styles/shell.css'
-import './styles/panels.css'
-import './styles/settings.css'
 
 /** Shown when the page is opened outside the desktop program. */
 export const BRIDGE_MISSING = 'Open this interface through the Brackwater desktop application.'
@@ -220,6 +221,31 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     []
   )
 
+  // Assistant replies seen streaming but not yet completed, by item id, with their turn. Codex can
+  // abandon a reply when guidance arrives and never complete it; those must not stay on screen.
+  const unconfirmedReplies = useRef(new Map<string, string>())
+
+  const dropUnconfirmedReplies = useCallback(
+    (turnId: string) => {
+      const dropped = new Set<string>()
+      for (const [itemId, itemTurn] of unconfirmedReplies.current) {
+        if (itemTurn === turnId) {
+          dropped.add(itemId)
+        }
+      }
+      if (dropped.size === 0) {
+        return
+      }
+      for (const itemId of dropped) {
+        unconfirmedReplies.current.delete(itemId)
+      }
+      setMessages((list) =>
+        list.filter((message) => !(dropped.has(message.id) && message.turnId === turnId))
+      )
+    },
+    [setMessages]
+  )
+
   const endSignIn = useCallback(() => {
     signInGeneration.current += 1
     setSignInPending(false)
@@ -228,6 +254,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
 
   const closeConversation = useCallback(() => {
     openIdRef.current = null
+    unconfirmedReplies.current.clear()
     setConversation(null)
     paneRef.current?.reset(null)
     setCompaction('')
@@ -240,6 +267,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
       setSelectedApplication(applicationOfFolder(latest.current.snapshot, thread.cwd))
       setGitStatus(null)
       openIdRef.current = thread.id
+      unconfirmedReplies.current.clear()
       setConversation(openConversationRecord(thread))
       paneRef.current?.reset(thread)
       const opened = openedTurnState(thread)
@@ -306,6 +334,9 @@ export function ShellView({ bridge: given }: ShellViewProps) {
       if (method === 'item/agentMessage/delta') {
         const itemId = text(params.itemId) ?? ''
         const delta = text(params.delta) ?? ''
+        if (turnId !== undefined && itemId !== '') {
+          unconfirmedReplies.current.set(itemId, turnId)
+        }
         setCompaction((status) => (status === 'complete' ? '' : status))
         setMessages((list) => {
           const existing = list.find((message) => message.id === itemId)
@@ -343,6 +374,17 @@ export function ShellView({ bridge: given }: ShellViewProps) {
             const stamped = turnId !== undefined ? { ...message, turnId } : message
             setMessages((list) => mergeItemMessage(list, stamped))
           }
+          const itemId = text(item.id)
+          if (item.type === 'agentMessage' && itemId !== undefined) {
+            if (method === 'item/completed') {
+              unconfirmedReplies.current.delete(itemId)
+            } else if (turnId !== undefined) {
+              unconfirmedReplies.current.set(itemId, turnId)
+            }
+          }
+          if (item.type === 'userMessage' && method === 'item/completed' && turnId !== undefined) {
+            dropUnconfirmedReplies(turnId)
+          }
           if (item.type === 'contextCompaction') {
             if (method === 'item/started') {
               setCompaction('running')
@@ -374,6 +416,10 @@ export function ShellView({ bridge: given }: ShellViewProps) {
         )
         setCompaction((current) => (current === 'running' ? '' : current))
         setPendingRequests([])
+        const completedTurn = text(turn?.id) ?? turnId
+        if (completedTurn !== undefined) {
+          dropUnconfirmedReplies(completedTurn)
+        }
         const error = isRecord(turn?.error) ? text(turn.error.message) : undefined
         if (error) {
           setAlert(error)
@@ -386,7 +432,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
         }
       }
     },
-    [endSignIn, setMessages]
+    [dropUnconfirmedReplies, endSignIn, setMessages]
   )
 
   const handleEvent = useCallback(

@@ -372,6 +372,60 @@ describe('host events', () => {
     expect(screen.getByLabelText('APPLICATION')).toBeEnabled()
   })
 
+  it('drops a reply Codex abandons once guidance is confirmed or the turn ends', async () => {
+    const snapshot = readySnapshot({ conversations: [conversationIn(ROOT, 't1')] })
+    const bridge = fakeBridge(snapshot)
+    await renderShell(bridge)
+    await openConversation(bridge, 't1', ROOT)
+    const on = (turnId: string) => ({ threadId: 't1', turnId })
+    const userMessage = (id: string, text: string) => ({
+      id,
+      type: 'userMessage',
+      content: [{ type: 'text', text }],
+    })
+    const stream = async (turnId: string, itemId: string, delta: string) => {
+      await bridge.emit(
+        notification('item/started', {
+          ...on(turnId),
+          item: { id: itemId, type: 'agentMessage', text: '' },
+        })
+      )
+      await bridge.emit(notification('item/agentMessage/delta', { ...on(turnId), itemId, delta }))
+    }
+    const shown = () => probe.messages.map((message) => message.id)
+
+    await bridge.emit(notification('turn/started', { threadId: 't1', turn: { id: 'turn-1' } }))
+    await bridge.emit(
+      notification('item/completed', { ...on('turn-1'), item: userMessage('u1', 'Build a form') })
+    )
+    await stream('turn-1', 'a0', 'Planning.')
+    await bridge.emit(
+      notification('item/completed', {
+        ...on('turn-1'),
+        item: { id: 'a0', type: 'agentMessage', text: 'Planning.' },
+      })
+    )
+    await stream('turn-1', 'a1', 'Adding the fie')
+    expect(shown()).toEqual(['u1', 'a0', 'a1'])
+
+    // Guidance arrives; Codex drops the reply it was writing and never completes it.
+    await bridge.emit(
+      notification('item/completed', { ...on('turn-1'), item: userMessage('u2', 'Use blue') })
+    )
+    expect(shown()).toEqual(['u1', 'a0', 'u2'])
+
+    // A reply cut off by the end of the turn goes too, but not one of another turn.
+    await stream('turn-1', 'a2', 'Making it bl')
+    await stream('turn-2', 'b1', 'Other turn')
+    await bridge.emit(
+      notification('turn/completed', {
+        threadId: 't1',
+        turn: { id: 'turn-1', status: 'completed' },
+      })
+    )
+    expect(shown()).toEqual(['u1', 'a0', 'u2', 'b1'])
+  })
+
   it('shows a stopped Codex as an interrupted turn and ends a pending sign-in', async () => {
     const snapshot = readySnapshot({ account: null, conversations: [conversationIn(ROOT, 't1')] })
     const bridge = fakeBridge(readySnapshot({ conversations: [conversationIn(ROOT, 't1')] }))

@@ -159,6 +159,23 @@ describe('ConversationItem', () => {
     expect(rename).toHaveAttribute('title', 'Rename: Order intake')
   })
 
+  it('lets the title pick its own text direction for right-to-left titles', () => {
+    render(
+      <ul>
+        <ConversationItem
+          conversation={{ id: 'c2', title: 'طلبات الشراء' }}
+          selected={false}
+          disabled={false}
+          onOpen={() => {}}
+          onRename={async () => {}}
+        />
+      </ul>
+    )
+    const title = screen.getByText('طلبات الشراء')
+    expect(title.className).toBe('conversation-entry__title')
+    expect(title).toHaveAttribute('dir', 'auto')
+  })
+
   it('keeps Save disabled for a blank title and cancels with Escape, returning focus', async () => {
     renderItem(async () => {})
     fireEvent.click(screen.getByRole('button', { name: 'Rename conversation' }))

@@ -28,6 +28,10 @@ export const DECISION_LABELS: Record<ApprovalLogDecision, string> = {
 const LOAD_FAILED = 'Approval history could not be loaded.'
 const ACTION_FAILED = 'The approval history action failed. Please try again.'
 
+/** The host's answer for an operation this version does not have yet. */
+const HOST_NOT_AVAILABLE = 'This feature is not available yet.'
+const NOT_AVAILABLE_NOTE = 'Approval history is not available in this version yet.'
+
 function decisionLabel(decision: string): string {
   return Object.hasOwn(DECISION_LABELS, decision)
     ? DECISION_LABELS[decision as ApprovalLogDecision]
@@ -100,6 +104,8 @@ export interface ApprovalHistoryPanelProps {
 export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
   const [log, setLog] = useState<ApprovalLogRead | null>(null)
   const [error, setError] = useState('')
+  // A host without the log is expected, not a fault: a calm note instead of an alert.
+  const [unavailable, setUnavailable] = useState(false)
   const [status, setStatus] = useState('')
   const [running, setRunning] = useState(false)
   const [confirming, setConfirming] = useState(false)
@@ -113,9 +119,16 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
       if (mounted.current) {
         setLog(next)
         setError('')
+        setUnavailable(false)
       }
-    } catch {
-      if (mounted.current) {
+    } catch (caught) {
+      if (!mounted.current) {
+        return
+      }
+      if (caught instanceof Error && caught.message === HOST_NOT_AVAILABLE) {
+        setUnavailable(true)
+        setError('')
+      } else {
         setError(LOAD_FAILED)
       }
     }
@@ -182,7 +195,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button"
-          disabled={running || none}
+          disabled={running || none || unavailable}
           onClick={() =>
             void act(async () => {
               await bridge.copyApprovalLog()
@@ -195,7 +208,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button"
-          disabled={running || none}
+          disabled={running || none || unavailable}
           onClick={() =>
             void act(async () =>
               (await bridge.exportApprovalLog()) ? 'Approval history exported.' : ''
@@ -207,7 +220,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button button--danger"
-          disabled={running || none}
+          disabled={running || none || unavailable}
           onClick={() => setConfirming(true)}
         >
           Clear history
@@ -258,7 +271,10 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
           {log.warning}
         </p>
       ) : null}
-      {log === null && error === '' ? <p className="hint">Loading approval history…</p> : null}
+      {unavailable ? <p className="hint">{NOT_AVAILABLE_NOTE}</p> : null}
+      {log === null && error === '' && !unavailable ? (
+        <p className="hint">Loading approval history…</p>
+      ) : null}
       {log !== null && none ? (
         <p className="hint">
           No approval activity recorded yet. Approval requests and model-preapproved shell activity

@@ -135,7 +135,10 @@ export function ConversationItem({
         <span className="conversation-entry__glyph" aria-hidden="true">
           ◌
         </span>
-        <span className="conversation-entry__title">{conversation.title}</span>
+        {/* Titles may be right-to-left; let the browser pick direction so the ellipsis lands right. */}
+        <span className="conversation-entry__title" dir="auto">
+          {conversation.title}
+        </span>
       </button>
       <button
         ref={renameRef}
