@@ -132,7 +132,13 @@ export function runOn(
     }
     const deliver = (line: string): void => {
       if (onStdoutLine !== undefined && failure === undefined && /\S/.test(line)) {
-        onStdoutLine(line.slice(-MAX_TOOL_LINE))
+        // A throwing callback would otherwise escape from the stream handler and end the host;
+        // it ends this run instead, with the callback's own message.
+        try {
+          onStdoutLine(line.slice(-MAX_TOOL_LINE))
+        } catch (error) {
+          stop(error instanceof Error ? error.message : String(error))
+        }
       }
     }
     const readLines = (text: string): void => {

@@ -381,6 +381,22 @@ describe('run', () => {
     expect(output === expected).toBe(true)
     expect(lines).toEqual(['b'.repeat(MAX_TOOL_LINE - 3) + 'end'])
   })
+
+  it('ends the run, not the host, when the line callback throws', async () => {
+    const script = `
+      process.stdout.write('first\\nsecond\\n')
+      setTimeout(() => {}, 30000)
+    `
+    const lines: string[] = []
+    const result = node(script, [], {
+      onStdoutLine: (line) => {
+        lines.push(line)
+        throw new Error('The progress line could not be read.')
+      },
+    })
+    await expect(result).rejects.toThrow('The progress line could not be read.')
+    expect(lines).toEqual(['first'])
+  })
 })
 
 describe('terminateOwnedProcesses', () => {
