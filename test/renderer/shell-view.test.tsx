@@ -123,7 +123,7 @@ describe('visible conversations', () => {
           .getAllByRole('button', { name: /^Conversation / })
           .map((b) => b.textContent)
       : []
-    expect(titles).toEqual(entry.expected.map((id) => `◌Conversation ${id}`))
+    expect(titles).toEqual(entry.expected.map((id) => `Conversation ${id}`))
     const heading = screen.getByRole('heading', { name: /CONVERSATIONS/ })
     expect(heading.textContent).toBe(
       entry.expected.length > 0 ? `CONVERSATIONS${entry.expected.length}` : 'CONVERSATIONS'

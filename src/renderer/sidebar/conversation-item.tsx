@@ -1,7 +1,7 @@
 // One entry of the sidebar's conversation list, with an inline rename.
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react'
 import type { ConversationRecord } from '../../shared/records'
-import { PencilIcon } from '../icons'
+import { ChatIcon, PencilIcon } from '../icons'
 import { errorText } from '../shell-model'
 
 /** Longest title the rename field accepts. */
@@ -132,9 +132,7 @@ export function ConversationItem({
         disabled={disabled}
         onClick={onOpen}
       >
-        <span className="conversation-entry__glyph" aria-hidden="true">
-          ◌
-        </span>
+        <ChatIcon className="conversation-entry__glyph" />
         {/* Titles may be right-to-left; let the browser pick direction so the ellipsis lands right. */}
         <span className="conversation-entry__title" dir="auto">
           {conversation.title}
