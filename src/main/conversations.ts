@@ -395,31 +395,33 @@ export async function renameThread(
   value: unknown
 ): Promise<void> {
   const record = conversation(controller, id)
-  const title = conversationTitle(value)
+  await saveTitle(controller, record, conversationTitle(value), 'manual')
+}
+
+/** Sets a title and saves it; a failed save puts the old title back unless it changed since. */
+async function saveTitle(
+  controller: Controller,
+  record: ConversationRecord,
+  title: string,
+  source: 'manual' | 'auto'
+): Promise<void> {
   const previous = { title: record.title, titleSource: record.titleSource }
   record.title = title
-  record.titleSource = 'manual'
+  record.titleSource = source
   try {
     await controller.store.save()
   } catch (error) {
-    if (record.title === title && record.titleSource === 'manual') {
-      restoreTitle(record, previous)
+    if (record.title === title && record.titleSource === source) {
+      record.title = previous.title
+      if (previous.titleSource === undefined) {
+        delete record.titleSource
+      } else {
+        record.titleSource = previous.titleSource
+      }
     }
     throw error
   }
   controller.publish()
-}
-
-function restoreTitle(
-  record: ConversationRecord,
-  previous: Pick<ConversationRecord, 'title' | 'titleSource'>
-): void {
-  record.title = previous.title
-  if (previous.titleSource === undefined) {
-    delete record.titleSource
-  } else {
-    record.titleSource = previous.titleSource
-  }
 }
 
 /** Title bookkeeping after Codex accepted a user message. */
@@ -478,18 +480,7 @@ async function generateTitle(
   if (title === undefined || stale()) {
     return
   }
-  const previous = { title: record.title, titleSource: record.titleSource }
-  record.title = title
-  record.titleSource = 'auto'
-  try {
-    await controller.store.save()
-  } catch (error) {
-    if (record.title === title && record.titleSource === 'auto') {
-      restoreTitle(record, previous)
-    }
-    throw error
-  }
-  controller.publish()
+  await saveTitle(controller, record, title, 'auto')
 }
 
 /** Starts the welcome conversation when one is due; its prompt is for the page to send. */

@@ -5,7 +5,11 @@ interface IconProps {
   className?: string
 }
 
-function Svg({ className, children }: IconProps & { children: ReactNode }) {
+function Svg({
+  className,
+  children,
+  strokeWidth = 1.8,
+}: IconProps & { children: ReactNode; strokeWidth?: number }) {
   return (
     <svg
       className={className ? `icon ${className}` : 'icon'}
@@ -14,7 +18,7 @@ function Svg({ className, children }: IconProps & { children: ReactNode }) {
       height="18"
       fill="none"
       stroke="currentColor"
-      strokeWidth="1.8"
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -46,6 +50,22 @@ export function ChatIcon(props: IconProps) {
   return (
     <Svg {...props}>
       <path d="M5 5h14a1.5 1.5 0 0 1 1.5 1.5v9A1.5 1.5 0 0 1 19 17h-7l-4.5 3.5V17H5a1.5 1.5 0 0 1-1.5-1.5v-9A1.5 1.5 0 0 1 5 5Z" />
+    </Svg>
+  )
+}
+
+export function PaperClipIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="m20 11.5-8.1 8.1a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8L9.6 17.3a1.7 1.7 0 0 1-2.4-2.4l7.6-7.6" />
+    </Svg>
+  )
+}
+
+export function ArrowUpIcon(props: IconProps) {
+  return (
+    <Svg {...props} strokeWidth={2}>
+      <path d="M12 19V5M5.5 11.5 12 5l6.5 6.5" />
     </Svg>
   )
 }

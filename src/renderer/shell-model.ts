@@ -157,3 +157,12 @@ export function openConversationRecord(thread: CodexThread | ResumedThread): Cod
   const { history: _history, ...rest } = thread as ResumedThread
   return { ...rest, turns: [] }
 }
+
+/** The host part of an address for display, or the address itself when it does not parse. */
+export function addressHost(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return url
+  }
+}

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type RefObject,
 } from 'react'
-import { Spinner } from '../icons'
+import { ArrowUpIcon, PaperClipIcon, Spinner } from '../icons'
 import { errorText } from '../shell-model'
 import { PENDING_PREFIX } from '../message-list'
 import type { DisplayedMessage } from '../../shared/messages'
@@ -33,44 +33,6 @@ export interface ComposerProps {
   /** Focuses the message field when it is shown and enabled. */
   focusField(): boolean
   readPreview: PreviewReader
-}
-
-function PaperClipIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="m20 11.5-8.1 8.1a5 5 0 0 1-7.1-7.1l8.5-8.5a3.4 3.4 0 0 1 4.8 4.8L9.6 17.3a1.7 1.7 0 0 1-2.4-2.4l7.6-7.6" />
-    </svg>
-  )
-}
-
-function ArrowUpIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M12 19V5M5.5 11.5 12 5l6.5 6.5" />
-    </svg>
-  )
 }
 
 function StopIcon() {

@@ -7,6 +7,7 @@ import { DesignerConnectionStatus } from '../panels/designer-connection-status'
 import { SignInControls, type SignInModel } from '../panels/sign-in-controls'
 import { UpdateBanner } from '../panels/update-banner'
 import { ApprovalHistoryPanel } from './approval-history-panel'
+import { addressHost } from '../shell-model'
 
 /** The maker's site, where a user without an account signs up. */
 export const MAKER_SITE_URL = 'https://www.brackwater.com'
@@ -49,14 +50,6 @@ export interface SettingsPageProps {
 
 function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1)
-}
-
-function siteLabel(url: string): string {
-  try {
-    return new URL(url).host
-  } catch {
-    return url
-  }
 }
 
 export function SettingsPage(props: SettingsPageProps) {
@@ -162,7 +155,7 @@ export function SettingsPage(props: SettingsPageProps) {
             className="button--link"
             onClick={() => props.onVisitSite(MAKER_SITE_URL)}
           >
-            {`Visit ${siteLabel(MAKER_SITE_URL)} to sign up`}
+            {`Visit ${addressHost(MAKER_SITE_URL)} to sign up`}
           </button>
           .
         </p>

@@ -8,6 +8,7 @@ import { deploymentTypeLabel } from '../deployment-labels'
 import { Wordmark } from '../wordmark'
 import { AccountUsageButton } from './account-usage-button'
 import { ConversationItem } from './conversation-item'
+import { addressHost } from '../shell-model'
 
 export interface SidebarProps {
   snapshot: StateSnapshot | null
@@ -26,14 +27,6 @@ export interface SidebarProps {
   onOpenConversation(id: string): void
   onRenameConversation(id: string, title: string): Promise<void>
   onManageAccount(): void
-}
-
-function linkHost(url: string): string {
-  try {
-    return new URL(url).host
-  } catch {
-    return url
-  }
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -92,7 +85,7 @@ export function Sidebar(props: SidebarProps) {
                     <span className="link-list__name">{link.name}</span>
                     <span className="link-list__meta">
                       <span className="link-list__type">{type}</span>
-                      <span className="link-list__host">{linkHost(link.url)}</span>
+                      <span className="link-list__host">{addressHost(link.url)}</span>
                     </span>
                     <span className="link-list__arrow" aria-hidden="true">
                       ↗
