@@ -8,6 +8,8 @@ import { dirname, join, resolve } from 'node:path'
 export interface AtomicWriteOptions {
   /** Permissions of the written file; owner read and write unless stated. */
   mode?: number
+  /** Start of the temporary file's name, before its random part. */
+  prefix?: string
 }
 
 const OWNER_ONLY = 0o600
@@ -39,7 +41,7 @@ export function writesSettled(path: string): Promise<void> {
 }
 
 async function replace(target: string, data: string | Uint8Array, options: AtomicWriteOptions) {
-  const temporary = join(dirname(target), `${randomUUID()}.tmp`)
+  const temporary = join(dirname(target), `${options.prefix ?? ''}${randomUUID()}.tmp`)
   try {
     const handle = await open(temporary, 'wx', options.mode ?? OWNER_ONLY)
     try {

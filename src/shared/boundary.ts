@@ -186,6 +186,16 @@ export function applicationName(value: unknown): string {
 const CONNECTION_LINK = /brackdesk:\/\/\S*/gi
 // The agent vendor's API keys.
 const API_KEY = /\bsk-[A-Za-z0-9_-]+/g
+// Token formats of well-known code hosts, chat services and cloud providers. Each needs its
+// usual length, so that a word that merely starts like one stays.
+const PROVIDER_TOKEN =
+  /\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,}|glpat-[A-Za-z0-9_-]{20,}|xox[abposr]-[A-Za-z0-9-]{10,}|(?:AKIA|ASIA)[A-Z0-9]{16}\b)/g
+// A key block without its end line is cut off, but what remains is still the key.
+const PRIVATE_KEY =
+  /-----BEGIN ([A-Z0-9 ]*)PRIVATE KEY-----(?:[\s\S]*?-----END \1PRIVATE KEY-----|[\s\S]*)/g
+// The user part of an address ("scheme://user@" or "scheme://user:password@"): a token is often
+// given as the user alone. One start per run of scheme characters keeps this linear.
+const ADDRESS_USER = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@]+(?:@[^\s/?#@]*)*@/g
 // A quoted name, as in JSON, may close its quote before the separator. The white space after
 // the separator is taken whole ("(?=(\s*))\N" cannot give any back): letting the engine retry
 // each shorter run made long runs of spaces take quadratic time.
@@ -193,7 +203,7 @@ const SEPARATOR = (group: number): string => `["']?\\s*[=:](?=(\\s*))\\${group}`
 const SETTING = new RegExp(
   '(password|api[_-]?key|access[_ -]?token|refresh[_ -]?token|authorization|connect[_ -]?key|key)' +
     `(${SEPARATOR(3)})` +
-    '(\\[(?:API key|connection link) redacted\\]|"(?:[^"\\\\]|\\\\[\\s\\S])*"|\'[^\']*\'|[^\\s&,;]+)',
+    '(\\[(?:(?:API key|connection link|token|private key) )?redacted\\]|"(?:[^"\\\\]|\\\\[\\s\\S])*"|\'[^\']*\'|[^\\s&,;]+)',
   'gi'
 )
 // An authorization value is usually a scheme and its credentials, and both are the secret; the
@@ -204,14 +214,20 @@ const AUTHORIZATION = new RegExp(
 )
 const BEARER = /\b(bearer)(\s+)\S+/gi
 
-/** Removes connection links, API keys, credential settings and bearer tokens from a text. */
+/**
+ * Removes connection links, private keys, API and provider tokens, the user part of addresses,
+ * credential settings and bearer tokens from a text.
+ */
 export function redact(value: string): string {
   return value
     .replace(CONNECTION_LINK, '[connection link redacted]')
+    .replace(PRIVATE_KEY, '[private key redacted]')
     .replace(API_KEY, '[API key redacted]')
+    .replace(PROVIDER_TOKEN, '[token redacted]')
+    .replace(ADDRESS_USER, '$1[redacted]@')
     .replace(AUTHORIZATION, '$1[redacted]')
     .replace(SETTING, (whole, name: string, separator: string, _space, secret: string) =>
-      secret.startsWith('[') && secret.endsWith(' redacted]')
+      secret.startsWith('[') && secret.endsWith('redacted]')
         ? whole
         : `${name}${separator}[redacted]`
     )

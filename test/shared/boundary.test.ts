@@ -520,8 +520,70 @@ describe('redact', () => {
       'Failed https://d.example/?key=abc with Bearer tok and brackdesk://connect?key=k password=p; sk-live9 ok',
       'Failed https://d.example/?key=[redacted] with Bearer [redacted] and [connection link redacted] password=[redacted]; [API key redacted] ok',
     ],
+    [
+      'a token as the user of an address',
+      'git clone https://ghp_abcdefghijklmnopqrstuvwxyz0123@github.com/a/b.git',
+      'git clone https://[token redacted]@github.com/a/b.git',
+    ],
+    [
+      'a user name alone in an address',
+      'fetch https://oauth2token@host.example/x',
+      'fetch https://[redacted]@host.example/x',
+    ],
+    [
+      'credentials in a database address',
+      'psql postgresql://admin:pw@db/orders',
+      'psql postgresql://[redacted]@db/orders',
+    ],
+    [
+      'a password holding an at sign',
+      'https://ada:p@ss@host.example/',
+      'https://[redacted]@host.example/',
+    ],
+    [
+      'an at sign in the path or query only',
+      'https://host.example/a@b and https://host.example?to=a@b.example and mailto:a@b.example',
+      'https://host.example/a@b and https://host.example?to=a@b.example and mailto:a@b.example',
+    ],
+    ['an address without credentials', 'ssh://host.example/repo', 'ssh://host.example/repo'],
+    [
+      'a private key block',
+      'key:\n-----BEGIN RSA PRIVATE KEY-----\nMIIB\nabc\n-----END RSA PRIVATE KEY-----\ndone',
+      'key:\n[private key redacted]\ndone',
+    ],
+    [
+      'a private key block cut off before its end',
+      '-----BEGIN OPENSSH PRIVATE KEY-----\nb3Blbn',
+      '[private key redacted]',
+    ],
+    [
+      'a public key block',
+      '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
+      '-----BEGIN PUBLIC KEY-----\nMIIB\n-----END PUBLIC KEY-----',
+    ],
+    [
+      'provider tokens',
+      'ghp_abcdefghijklmnopqrstuvwxyz0123 github_pat_11ABCDEFG0123456789_abcdef glpat-abcdefghij0123456789 xoxb-1234567890-abcdef AKIAIOSFODNN7EXAMPLE',
+      '[token redacted] [token redacted] [token redacted] [token redacted] [token redacted]',
+    ],
+    [
+      'words that merely start like provider tokens',
+      'ghp_short glpat-x xoxb-1 AKIA1234 akiaiosfodnn7example',
+      'ghp_short glpat-x xoxb-1 AKIA1234 akiaiosfodnn7example',
+    ],
   ])('cleans %s', (_label, input, expected) => {
     expect(redact(input)).toBe(expected)
+  })
+
+  it.each([
+    ['colons after a scheme', 'https://' + 'a:'.repeat(50_000)],
+    ['scheme characters', 'a+'.repeat(50_000)],
+    ['key headers without an end', '-----BEGIN X PRIVATE KEY-----'.repeat(5_000)],
+  ])('reads a long run of %s in one pass', (_label, input) => {
+    // Patterns that retried every shorter run would take minutes here.
+    const output = redact(input)
+    expect(output.length).toBeLessThanOrEqual(input.length)
+    expect(output === input || output.includes('redacted')).toBe(true)
   })
 
   it('leaves nothing of a real connect key or link behind', () => {
