@@ -434,7 +434,7 @@ export class ConversationTitleGenerator {
       return undefined
     }
     return new Promise<T | undefined>((resolve) => {
-      let timer: NodeJS.Timeout | undefined
+      const timer: { handle?: NodeJS.Timeout } = {}
       const onAbort = (): void => job.finish(undefined)
       const job: Job = {
         output: '',
@@ -446,7 +446,7 @@ export class ConversationTitleGenerator {
             return
           }
           this.jobs.delete(threadId)
-          clearTimeout(timer)
+          clearTimeout(timer.handle)
           task.signal?.removeEventListener('abort', onAbort)
           resolve(result as T | undefined)
           const turnId = job.turnId
@@ -461,7 +461,7 @@ export class ConversationTitleGenerator {
         },
       }
       this.jobs.set(threadId, job)
-      timer = setTimeout(() => job.finish(undefined), task.timeout)
+      timer.handle = setTimeout(() => job.finish(undefined), task.timeout)
       task.signal?.addEventListener('abort', onAbort, { once: true })
       this.codex
         .request('turn/start', {
