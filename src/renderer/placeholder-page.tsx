@@ -1,11 +1,5 @@
 // The pages of tabs whose tools are not part of this version yet.
 
-/**
- * The Version Control tab shows only its placeholder: it needs no Git status, and asking the
- * host for one would show its "not available" answer as an error on every visit.
- */
-export const VERSION_CONTROL_PLACEHOLDER = true
-
 export interface PlaceholderPageProps {
   caption: string
   title: string

@@ -166,3 +166,13 @@ export function addressHost(url: string): string {
     return url
   }
 }
+
+/** The model and reasoning effort the composer names. */
+export function composerModel(snapshot: StateSnapshot | null): { model: string; effort: string } {
+  const saved = snapshot?.settings.model ?? ''
+  const model =
+    saved === ''
+      ? 'Codex default'
+      : (snapshot?.models.find((entry) => entry.model === saved)?.displayName ?? saved)
+  return { model, effort: snapshot?.settings.effort || 'Default reasoning' }
+}

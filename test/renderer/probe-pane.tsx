@@ -50,7 +50,7 @@ export function ConversationPane(props: ConversationPaneProps) {
       <textarea
         ref={field}
         aria-label="Message"
-        disabled={props.blocker !== null || props.opening}
+        disabled={props.readiness.blocker !== null || props.activity.opening}
         value={props.draft}
         onChange={(event) => props.setDraft(event.target.value)}
       />

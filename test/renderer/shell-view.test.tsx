@@ -300,7 +300,7 @@ describe('host events', () => {
     )
     expect(pendingShown()).toHaveLength(0)
     expect(screen.getByRole('alert')).toHaveTextContent('The model refused the request.')
-    expect(probe.props?.turnStatus).toBe('failed')
+    expect(probe.props?.turn.status).toBe('failed')
   })
 
   it('streams deltas, output and items of the open conversation only', async () => {
@@ -309,11 +309,7 @@ describe('host events', () => {
     await renderShell(bridge)
     await openConversation(bridge, 't1', ROOT)
     await bridge.emit(notification('turn/started', { threadId: 't1', turn: { id: 'turn-1' } }))
-    expect(probe.props).toMatchObject({
-      turnStatus: 'inProgress',
-      activeTurn: 'turn-1',
-      locked: true,
-    })
+    expect(probe.props?.turn).toMatchObject({ status: 'inProgress', activeTurn: 'turn-1' })
     expect(screen.getByLabelText('APPLICATION')).toBeDisabled()
     for (const delta of ['Hello', ', world']) {
       await bridge.emit(
@@ -368,7 +364,7 @@ describe('host events', () => {
         turn: { id: 'turn-1', status: 'completed' },
       })
     )
-    expect(probe.props?.turnStatus).toBe('completed')
+    expect(probe.props?.turn.status).toBe('completed')
     expect(screen.getByLabelText('APPLICATION')).toBeEnabled()
   })
 
@@ -443,7 +439,7 @@ describe('host events', () => {
     await bridge.emit({ type: 'StateChanged', state: { ...snapshot, server: 'failed' } })
     expect(probe.props?.pendingRequests).toEqual([])
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull()
-    expect(probe.props?.turnStatus).toBe('interrupted')
+    expect(probe.props?.turn.status).toBe('interrupted')
   })
 
   it('attaches an activity explanation only to the running item of that turn', async () => {
@@ -545,8 +541,8 @@ describe('opening conversations', () => {
     )
     expect(screen.getByText('Add a status column')).toBeInTheDocument()
     expect(screen.getByLabelText('APPLICATION')).toHaveValue('orders')
-    expect(probe.props).toMatchObject({ turnStatus: 'inProgress', activeTurn: 'turn-9' })
-    expect(probe.props?.conversation).toEqual({ id: 'a', cwd: `${ROOT}/orders`, turns: [] })
+    expect(probe.props?.turn).toMatchObject({ status: 'inProgress', activeTurn: 'turn-9' })
+    expect(probe.props?.conversationId).toBe('a')
   })
 
   it('starts a new conversation in the selected application', async () => {
@@ -638,17 +634,15 @@ describe('welcome conversation', () => {
       { role: 'user', text: 'Help me get started with Brackwater.' },
     ])
     expect(probe.messages[0]?.id).toMatch(/^pending-[0-9a-f-]{36}$/)
-    expect(probe.props).toMatchObject({
-      turnStatus: 'inProgress',
-      awaitingResponse: true,
-      opening: true,
-    })
+    expect(probe.props?.turn.status).toBe('inProgress')
+    expect(probe.props?.activity.opening).toBe(true)
+    expect(screen.getByText('Opening your conversation...')).toBeInTheDocument()
     await act(async () => sending.reject(new Error('Codex is not ready. Start Codex to continue.')))
     expect(screen.getByLabelText('Message', { selector: 'textarea' })).toHaveValue(
       'Help me get started with Brackwater.'
     )
     expect(probe.messages).toEqual([])
-    expect(probe.props?.turnStatus).toBe('failed')
+    expect(probe.props?.turn.status).toBe('failed')
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Codex is not ready. Start Codex to continue.'
     )
@@ -826,8 +820,8 @@ describe('choosing the workspace folder', () => {
       if (order === 'before') await bridge.emit({ type: 'StateChanged', state: other })
       await act(async () => reply.resolve(other))
       if (order === 'after') await bridge.emit({ type: 'StateChanged', state: other })
-      expect(probe.props?.conversation).toBeNull()
-      expect(probe.props?.turnStatus).toBe('')
+      expect(probe.props?.conversationId).toBeNull()
+      expect(probe.props?.turn.status).toBe('')
       expect(screen.getByLabelText('APPLICATION')).toHaveValue('')
     }
   )

@@ -5,6 +5,7 @@ import {
   useId,
   useLayoutEffect,
   useRef,
+  useState,
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
@@ -16,15 +17,29 @@ import { PENDING_PREFIX } from '../message-list'
 import type { DisplayedMessage } from '../../shared/messages'
 import { AttachmentList, type PreviewReader } from './attachment-card'
 import type { AttachmentTray, AttachmentTrayState, TrayFile } from './attachment-tray'
-import type { ConversationPaneProps } from './conversation-pane-props'
+import type { ConversationPaneProps, PaneActions, SendReadiness } from './conversation-pane-props'
 import type { HistoryWindow } from './history-window'
 import './composer.css'
 
 export const SEND_FAILED = 'The message could not be sent.'
 export const ATTACH_TOOLTIP = 'Attach files (up to 10 files, 25 MB each, 50 MB total)'
 
+/** The values of the pane that the composer reads. */
+export type ComposerShell = Pick<
+  ConversationPaneProps,
+  | 'bridge'
+  | 'readiness'
+  | 'model'
+  | 'conversationId'
+  | 'turn'
+  | 'activity'
+  | 'draft'
+  | 'setDraft'
+  | 'actions'
+>
+
 export interface ComposerProps {
-  pane: ConversationPaneProps
+  pane: ComposerShell
   tray: AttachmentTray
   trayState: AttachmentTrayState
   history: HistoryWindow
@@ -58,24 +73,22 @@ function pastedFiles(data: DataTransfer): File[] {
     .filter((file): file is File => file !== null)
 }
 
-function modelText(pane: ConversationPaneProps): string {
-  const saved = pane.snapshot?.settings.model ?? ''
-  if (saved === '') {
-    return 'Codex default'
-  }
-  return pane.snapshot?.models.find((entry) => entry.model === saved)?.displayName ?? saved
+interface NoticeProps {
+  readiness: SendReadiness
+  openSettings: PaneActions['openSettings']
+  noticeId: string
 }
 
-function Notice({ pane, noticeId }: { pane: ConversationPaneProps; noticeId: string }) {
-  const { snapshot, connecting, designerAddress, blocker, openSettings } = pane
+function Notice({ readiness, openSettings, noticeId }: NoticeProps) {
+  const { loaded, connecting, designerAddress, blocker } = readiness
   const heading = connecting
     ? 'Waiting for Designer'
-    : snapshot && designerAddress === null
+    : loaded && designerAddress === null
       ? 'Designer is not connected'
       : 'Sending is unavailable'
   const text = connecting
     ? 'The connection is in progress. You can send messages once Designer and Codex are ready.'
-    : snapshot && designerAddress === null
+    : loaded && designerAddress === null
       ? 'Connect Designer in Settings using the connection key from your Designer site before sending a message.'
       : blocker
   const action = connecting
@@ -89,7 +102,7 @@ function Notice({ pane, noticeId }: { pane: ConversationPaneProps; noticeId: str
         <p className="composer-notice__heading">{heading}</p>
         <p>{text}</p>
       </div>
-      {snapshot ? (
+      {loaded ? (
         <button
           type="button"
           className="button button--small composer-notice__action"
@@ -112,8 +125,11 @@ export function Composer(props: ComposerProps) {
   const areaRef = useRef<HTMLDivElement | null>(null)
   const caretRef = useRef<number | null>(null)
 
-  const blocked = pane.blocker !== null
-  const compacting = pane.compaction === 'running'
+  const [draggingFiles, setDraggingFiles] = useState(false)
+  const blocked = pane.readiness.blocker !== null
+  const compacting = pane.turn.compaction === 'running'
+  const turnRunning = pane.turn.status === 'inProgress'
+  const { busy, sending, opening } = pane.activity
   const adding = trayState.adding
   const noticeId = useId()
 
@@ -128,15 +144,15 @@ export function Composer(props: ComposerProps) {
 
   const send = useCallback(async () => {
     const start = latest.current
-    if (start.blocker !== null || start.compaction === 'running') {
+    if (start.readiness.blocker !== null || start.turn.compaction === 'running') {
       return
     }
     const text = start.draft.trim()
     if (
       (text === '' && tray.files.length === 0) ||
-      start.busy ||
-      start.sending ||
-      start.opening ||
+      start.activity.busy ||
+      start.activity.sending ||
+      start.activity.opening ||
       tray.staging
     ) {
       return
@@ -146,26 +162,23 @@ export function Composer(props: ComposerProps) {
     }
     const now = latest.current
     // Decided once, here: a turn that ends while the send is in flight does not change it.
-    const steering = now.turnRunning
-    if (!now.beginSending()) {
+    const steering = now.turn.status === 'inProgress'
+    if (!now.actions.beginSending()) {
       return
     }
     try {
-      const open = now.conversation ?? (await now.startConversation())
-      if (!open) {
+      const openId = now.conversationId ?? (await now.actions.startConversation())?.id
+      if (openId === undefined) {
         return
       }
       const shell = latest.current
       shell.setDraft('')
       if (!steering) {
-        shell.setTurnStatus('inProgress')
-        shell.setActiveTurn(null)
+        shell.actions.sendStep('turnRequested')
       }
       followEnd()
       const files = tray.take()
-      if (shell.compaction === 'complete') {
-        shell.setCompaction('')
-      }
+      shell.actions.sendStep('compactionSeen')
       const pendingId = `${PENDING_PREFIX}${crypto.randomUUID()}`
       const optimistic: DisplayedMessage = {
         id: pendingId,
@@ -176,27 +189,27 @@ export function Composer(props: ComposerProps) {
           : {}),
       }
       history.setMessages((list) => [...list, optimistic])
-      shell.setAlert('')
+      shell.actions.setAlert('')
       if (!steering) {
-        shell.setAwaitingResponse(true)
+        shell.actions.sendStep('awaitingResponse')
       }
       const ids = files.map((file) => file.id)
       try {
         await (steering
-          ? shell.bridge.steer(open.id, text, ids)
-          : shell.bridge.send(open.id, text, ids))
+          ? shell.bridge.steer(openId, text, ids)
+          : shell.bridge.send(openId, text, ids))
       } catch (error) {
         const after = latest.current
         if (!steering) {
-          after.setTurnStatus('failed')
+          after.actions.sendStep('turnFailed')
         }
         tray.restore(files)
         after.setDraft((current) => (current.trim() === '' ? text : `${text}\n\n${current}`))
         history.setMessages((list) => list.filter((message) => message.id !== pendingId))
-        after.setAlert(errorText(error, SEND_FAILED))
+        after.actions.setAlert(errorText(error, SEND_FAILED))
       }
     } finally {
-      latest.current.endSending()
+      latest.current.actions.endSending()
     }
   }, [tray, history, followEnd])
 
@@ -210,9 +223,9 @@ export function Composer(props: ComposerProps) {
 
   const stop = useCallback(() => {
     const shell = latest.current
-    const open = shell.conversation
-    if (open) {
-      void shell.perform(() => shell.bridge.interrupt(open.id))
+    const openId = shell.conversationId
+    if (openId !== null) {
+      void shell.actions.perform(() => shell.bridge.interrupt(openId))
     }
   }, [])
 
@@ -246,21 +259,21 @@ export function Composer(props: ComposerProps) {
     void addFiles(files)
   }
 
-  const refuseDrop = blocked || pane.opening || pane.sending || adding
+  const refuseDrop = blocked || opening || sending || adding
   const onDragOver = (event: DragEvent<HTMLDivElement>): void => {
     if (!draggedFiles(event)) {
       return
     }
     event.preventDefault()
     event.dataTransfer.dropEffect = refuseDrop ? 'none' : 'copy'
-    if (pane.draggingFiles === refuseDrop) {
-      pane.setDraggingFiles(!refuseDrop)
+    if (draggingFiles === refuseDrop) {
+      setDraggingFiles(!refuseDrop)
     }
   }
   const onDragLeave = (event: DragEvent<HTMLDivElement>): void => {
     const next = event.relatedTarget
     if (!(next instanceof Node) || !areaRef.current?.contains(next)) {
-      pane.setDraggingFiles(false)
+      setDraggingFiles(false)
     }
   }
   const onDrop = (event: DragEvent<HTMLDivElement>): void => {
@@ -268,18 +281,17 @@ export function Composer(props: ComposerProps) {
       return
     }
     event.preventDefault()
-    pane.setDraggingFiles(false)
+    setDraggingFiles(false)
     void addFiles(Array.from(event.dataTransfer.files))
   }
 
   const blank = pane.draft.trim() === '' && trayState.files.length === 0
-  const sendDisabled =
-    compacting || pane.busy || pane.sending || pane.opening || adding || blank || blocked
+  const sendDisabled = compacting || busy || sending || opening || adding || blank || blocked
   const placeholder = blocked
-    ? (pane.blocker ?? '')
+    ? (pane.readiness.blocker ?? '')
     : compacting
       ? 'Codex is condensing context. You can draft your next message.'
-      : pane.turnRunning
+      : turnRunning
         ? 'Add guidance while Codex works...'
         : 'Describe your idea, ask a question, or request a change...'
 
@@ -292,14 +304,20 @@ export function Composer(props: ComposerProps) {
       onDragLeave={onDragLeave}
       onDrop={onDrop}
     >
-      {blocked ? <Notice pane={pane} noticeId={noticeId} /> : null}
-      <div className={pane.draggingFiles ? 'composer composer--dragging' : 'composer'}>
-        {pane.draggingFiles ? <p className="composer__drop-hint">Drop files to attach</p> : null}
+      {blocked ? (
+        <Notice
+          readiness={pane.readiness}
+          openSettings={pane.actions.openSettings}
+          noticeId={noticeId}
+        />
+      ) : null}
+      <div className={draggingFiles ? 'composer composer--dragging' : 'composer'}>
+        {draggingFiles ? <p className="composer__drop-hint">Drop files to attach</p> : null}
         <AttachmentList
           attachments={trayState.files}
           readPreview={readPreview}
           onRemove={(id) => tray.remove(id)}
-          disabled={adding || pane.sending || pane.opening}
+          disabled={adding || sending || opening}
         />
         {adding ? (
           <p className="composer__adding" role="status">
@@ -314,7 +332,7 @@ export function Composer(props: ComposerProps) {
           dir="auto"
           rows={3}
           value={pane.draft}
-          disabled={blocked || pane.opening}
+          disabled={blocked || opening}
           placeholder={placeholder}
           onChange={(event) => pane.setDraft(event.target.value)}
           onKeyDown={onKeyDown}
@@ -340,26 +358,26 @@ export function Composer(props: ComposerProps) {
               className="icon-button composer__attach"
               aria-label="Attach files"
               title={ATTACH_TOOLTIP}
-              disabled={blocked || pane.opening || pane.sending || adding}
+              disabled={blocked || opening || sending || adding}
               onClick={() => chooserRef.current?.click()}
             >
               <PaperClipIcon />
             </button>
             <span className="composer__model">
-              {modelText(pane)}
+              {pane.model.model}
               <span className="composer__effort">
                 {'· '}
-                {pane.snapshot?.settings.effort || 'Default reasoning'}
+                {pane.model.effort}
               </span>
             </span>
           </div>
           <div className="composer__actions">
-            {pane.turnRunning ? (
+            {turnRunning ? (
               <button type="button" className="button composer__stop" onClick={stop}>
                 <StopIcon /> Stop
               </button>
             ) : null}
-            {pane.turnRunning ? (
+            {turnRunning ? (
               <button
                 type="button"
                 className="button button--primary composer__send composer__send--guidance"

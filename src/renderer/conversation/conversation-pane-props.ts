@@ -1,11 +1,10 @@
-// What the shell hands to the Conversations tab: copies of the shell's state, the setters the
-// composer's send procedure needs, the shell's own procedures, and a handle through which the
-// shell feeds live notifications into the pane's window of messages.
+// What the shell hands to the Conversations tab: the few copies of its state the pane shows, the
+// shell's procedures, and a handle through which the shell feeds live changes into the pane's
+// window of messages.
 import type { ReactNode, RefObject } from 'react'
 import type { PendingServerRequest, RequestId } from '../../shared/events'
 import type { TurnStatus } from '../../shared/messages'
 import type { CodexThread, DesktopBridge, ResumedThread } from '../../shared/operations'
-import type { StateSnapshot } from '../../shared/state'
 import type { MessagesChange } from '../message-list'
 
 /** Context-compaction status of the open conversation. */
@@ -45,86 +44,95 @@ export interface ConversationPaneHandle {
   focusComposer(): boolean
 }
 
-/** Props of the conversation pane that the Conversations tab shows. */
-export interface ConversationPaneProps {
-  /** The page's request bridge. */
-  bridge: DesktopBridge
-  /** Filled by the pane with its handle while it is mounted. */
-  handleRef: RefObject<ConversationPaneHandle | null>
-
-  /** The latest state snapshot, or null before the first one. */
-  snapshot: StateSnapshot | null
+/** Whether the composer may send, and what its notice says when it may not. */
+export interface SendReadiness {
+  /** The first state snapshot has arrived. */
+  loaded: boolean
   /** Why conversations cannot start, or null when they can. */
   blocker: string | null
   /** The Designer address when connected, else null. */
   designerAddress: string | null
   /** A Designer connection is being made (Settings form). */
   connecting: boolean
-  /** The effective palette is dark. */
-  dark: boolean
-  /** The Conversations tab is shown; the scroll follower is enabled only then. */
-  visible: boolean
-  /**
-   * The connection checklist, built by the shell; null while no blocker exists or before the
-   * first snapshot. The pane places it below the welcome section.
-   */
-  checklist: ReactNode
+}
 
-  /** The open conversation, or null. */
-  conversation: OpenConversation | null
-  /** Context-compaction status of the open conversation. */
-  compaction: CompactionStatus
-  /** Status of the open conversation's latest turn. */
-  turnStatus: ShellTurnStatus
-  /** Id of the open conversation's latest turn, or null. */
-  activeTurn: string | null
-  /** The turn status is `inProgress`. */
-  turnRunning: boolean
-  /** Approval and question requests waiting for the user, oldest first. */
-  pendingRequests: ReadonlyArray<PendingServerRequest>
-
+/** What the shell is doing that the pane's controls wait for. */
+export interface PaneActivity {
   /** An operation run through `perform` is in flight. */
   busy: boolean
   /** A conversation is being opened or created. */
   opening: boolean
   /** A message or guidance is being sent. */
   sending: boolean
-  /** A new turn's message was sent and the send request has not returned yet. */
-  awaitingResponse: boolean
-  /** Work that would conflict is in flight; most controls that start work are disabled. */
-  locked: boolean
+}
 
-  /** The composer's text. */
-  draft: string
-  setDraft(next: string | ((current: string) => string)): void
-  /** Files are being dragged over the composer. */
-  draggingFiles: boolean
-  setDraggingFiles(dragging: boolean): void
-  /** Reports the attachment tray's state after every change of it. */
-  onAttachmentsChange(status: AttachmentTrayStatus): void
+/** The open conversation's turn as the pane shows it. */
+export interface PaneTurn {
+  /** Status of the latest turn. */
+  status: ShellTurnStatus
+  /** Id of the latest turn, or null. */
+  activeTurn: string | null
+  /** Context-compaction status. */
+  compaction: CompactionStatus
+}
 
-  /** Sets the alert bar's text; the empty text clears it. */
-  setAlert(text: string): void
-  setTurnStatus(status: ShellTurnStatus): void
-  setActiveTurn(turnId: string | null): void
-  setCompaction(status: CompactionStatus): void
-  setAwaitingResponse(awaiting: boolean): void
-  /**
-   * Sets the synchronous sending guard and the sending flag; false (and nothing set) when a send
-   * is already running.
-   */
-  beginSending(): boolean
-  /** Clears the sending guard, the sending flag and awaiting response. */
-  endSending(): void
+/** The steps of a send that change the shell's state. */
+export type SendStep =
+  /** A message goes out as a new turn. */
+  | 'turnRequested'
+  /** The new turn's message could not be sent. */
+  | 'turnFailed'
+  /** New activity replaces a "context condensed" note. */
+  | 'compactionSeen'
+  /** The new turn's send request has been made. */
+  | 'awaitingResponse'
 
+/** The shell's procedures that the pane calls. */
+export interface PaneActions {
   /** Runs one host operation with the shell's busy flag and alert bar; undefined on failure. */
   perform<T>(operation: () => Promise<T>): Promise<T | undefined>
-  /** Starts a new conversation in the selected application (shell procedure); null when none. */
+  /** Starts a new conversation in the selected application; null when none. */
   startConversation(): Promise<OpenConversation | null>
+  /** Sets the sending guard; false (and nothing set) when a send is already running. */
+  beginSending(): boolean
+  /** Clears the sending guard and the waiting for a response. */
+  endSending(): void
+  sendStep(step: SendStep): void
+  /** Sets the alert bar's text; the empty text clears it. */
+  setAlert(text: string): void
   /** Removes a pending request, after its decision or answer succeeded. */
   removePendingRequest(id: RequestId): void
   /** Opens a link from a rendered message of the open conversation. */
   openMessageLink(target: string): void
   /** Switches to Settings and focuses the connection-key field or the Codex account heading. */
   openSettings(focus: SettingsFocus): void
+  /** Reports the attachment tray's state after every change of it. */
+  onAttachmentsChange(status: AttachmentTrayStatus): void
+}
+
+/** Props of the conversation pane that the Conversations tab shows. */
+export interface ConversationPaneProps {
+  /** The page's request bridge. */
+  bridge: DesktopBridge
+  /** Filled by the pane with its handle while it is mounted. */
+  handleRef: RefObject<ConversationPaneHandle | null>
+  readiness: SendReadiness
+  /** The model and reasoning effort the composer names. */
+  model: { model: string; effort: string }
+  /** The effective palette is dark. */
+  dark: boolean
+  /** The Conversations tab is shown; the scroll follower is enabled only then. */
+  visible: boolean
+  /** The connection checklist, shown below the welcome section; null when nothing is blocked. */
+  checklist: ReactNode
+  /** Id of the open conversation, or null. */
+  conversationId: string | null
+  turn: PaneTurn
+  /** Approval and question requests waiting for the user, oldest first. */
+  pendingRequests: ReadonlyArray<PendingServerRequest>
+  activity: PaneActivity
+  /** The composer's text. */
+  draft: string
+  setDraft(next: string | ((current: string) => string)): void
+  actions: PaneActions
 }

@@ -48,27 +48,20 @@ export function ConversationPane(props: ConversationPaneProps) {
         stage: (files) => latest.current.bridge.stageAttachments(files),
         discard: (id) => latest.current.bridge.discardAttachment(id),
         blocked: () => {
-          const shell = latest.current
-          return shell.blocker !== null || shell.opening || shell.sending
+          const { readiness, activity } = latest.current
+          return readiness.blocker !== null || activity.opening || activity.sending
         },
-        setAlert: (text) => latest.current.setAlert(text),
+        setAlert: (text) => latest.current.actions.setAlert(text),
       })
   )
   const windowState = useSyncExternalStore(history.subscribe, history.getSnapshot)
   const trayState = useSyncExternalStore(tray.subscribe, tray.getSnapshot)
 
-  const {
-    blocker,
-    conversation,
-    opening,
-    busy,
-    turnRunning,
-    activeTurn,
-    turnStatus,
-    compaction,
-    visible,
-    dark,
-  } = props
+  const { conversationId, visible, dark } = props
+  const { blocker } = props.readiness
+  const { opening, busy } = props.activity
+  const { status: turnStatus, activeTurn, compaction } = props.turn
+  const turnRunning = turnStatus === 'inProgress'
 
   const focusField = useCallback((): boolean => {
     const field = fieldRef.current
@@ -102,8 +95,8 @@ export function ConversationPane(props: ConversationPaneProps) {
     return viewport && content ? follower.attach(viewport, content) : undefined
   }, [follower])
   useLayoutEffect(() => {
-    follower.setKey(conversation?.id ?? null)
-  }, [follower, conversation?.id])
+    follower.setKey(conversationId)
+  }, [follower, conversationId])
   useLayoutEffect(() => {
     follower.setEnabled(visible)
   }, [follower, visible])
@@ -113,7 +106,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   })
 
   useLayoutEffect(() => {
-    latest.current.onAttachmentsChange({
+    latest.current.actions.onAttachmentsChange({
       staged: trayState.files.length,
       adding: trayState.adding,
       staging: trayState.staging,
@@ -121,28 +114,31 @@ export function ConversationPane(props: ConversationPaneProps) {
   }, [trayState])
 
   const readPreview = useCallback((id: string) => latest.current.bridge.attachmentPreview(id), [])
-  const openLink = useCallback((target: string) => latest.current.openMessageLink(target), [])
+  const openLink = useCallback(
+    (target: string) => latest.current.actions.openMessageLink(target),
+    []
+  )
   const explain = useCallback((id: RequestId) => latest.current.bridge.explainApproval(id), [])
 
   const decide = useCallback(async (request: PendingServerRequest, choice: UserDecision) => {
-    const shell = latest.current
-    const done = await shell.perform(async () => {
-      await shell.bridge.approve(request.id, choice)
+    const { actions, bridge } = latest.current
+    const done = await actions.perform(async () => {
+      await bridge.approve(request.id, choice)
       return true
     })
     if (done) {
-      latest.current.removePendingRequest(request.id)
+      actions.removePendingRequest(request.id)
     }
   }, [])
   const answer = useCallback(
     async (request: PendingServerRequest, answers: Record<string, string>) => {
-      const shell = latest.current
-      const done = await shell.perform(async () => {
-        await shell.bridge.answer(request.id, answers)
+      const { actions, bridge } = latest.current
+      const done = await actions.perform(async () => {
+        await bridge.answer(request.id, answers)
         return true
       })
       if (done) {
-        latest.current.removePendingRequest(request.id)
+        actions.removePendingRequest(request.id)
       }
     },
     []
@@ -207,7 +203,7 @@ export function ConversationPane(props: ConversationPaneProps) {
               </div>
             )
           ) : null}
-          {blocker !== null && props.snapshot ? props.checklist : null}
+          {blocker !== null && props.readiness.loaded ? props.checklist : null}
           {cursor !== null ? (
             <button
               type="button"

@@ -1,5 +1,5 @@
 // Renders the conversation pane under a small stand-in for the shell: the shell's state lives
-// in React state here, with the same setters and guards the real shell hands down.
+// in React state here, with the same procedures and guards the real shell hands down.
 import { act, render } from '@testing-library/react'
 import { useCallback, useRef, useState, type ReactNode } from 'react'
 import type { PendingServerRequest, RequestId } from '../../../src/shared/events'
@@ -12,11 +12,12 @@ import type {
   CompactionStatus,
   ConversationPaneHandle,
   OpenConversation,
+  SendStep,
   SettingsFocus,
   ShellTurnStatus,
 } from '../../../src/renderer/conversation/conversation-pane-props'
 import type { MessagesChange } from '../../../src/renderer/message-list'
-import { errorText } from '../../../src/renderer/shell-model'
+import { composerModel, errorText } from '../../../src/renderer/shell-model'
 import { fakeBridge, readySnapshot, type FakeBridge } from '../fake-bridge'
 
 export interface ShellState {
@@ -31,7 +32,6 @@ export interface ShellState {
   sending: boolean
   awaitingResponse: boolean
   draft: string
-  draggingFiles: boolean
   alert: string
   visible: boolean
   connecting: boolean
@@ -82,7 +82,6 @@ export function renderPane(options: HarnessOptions = {}): Harness {
       sending: false,
       awaitingResponse: false,
       draft: '',
-      draggingFiles: false,
       alert: '',
       visible: true,
       connecting: false,
@@ -124,28 +123,67 @@ export function renderPane(options: HarnessOptions = {}): Harness {
       return thread
     }, [patch])
 
+    const actions = {
+      perform,
+      startConversation,
+      beginSending: () => {
+        if (sendingGuard.current) {
+          return false
+        }
+        sendingGuard.current = true
+        patch({ sending: true })
+        return true
+      },
+      endSending: () => {
+        sendingGuard.current = false
+        patch({ sending: false, awaitingResponse: false })
+      },
+      sendStep: (step: SendStep) =>
+        setShellState((current) => {
+          switch (step) {
+            case 'turnRequested':
+              return { ...current, turnStatus: 'inProgress', activeTurn: null }
+            case 'turnFailed':
+              return { ...current, turnStatus: 'failed' }
+            case 'compactionSeen':
+              return current.compaction === 'complete' ? { ...current, compaction: '' } : current
+            case 'awaitingResponse':
+              return { ...current, awaitingResponse: true }
+          }
+        }),
+      setAlert: (alert: string) => patch({ alert }),
+      removePendingRequest: (id: RequestId) =>
+        setShellState((current) => ({
+          ...current,
+          pendingRequests: current.pendingRequests.filter((request) => request.id !== id),
+        })),
+      openMessageLink: () => {},
+      openSettings: (settingsFocus: SettingsFocus) => patch({ settingsFocus }),
+      onAttachmentsChange: (tray: AttachmentTrayStatus) => patch({ tray }),
+    }
+
     return (
       <ConversationPane
         bridge={bridge}
         handleRef={handleRef}
-        snapshot={state.snapshot}
-        blocker={blocker}
-        designerAddress={state.snapshot?.connectionUrl ?? null}
-        connecting={state.connecting}
+        readiness={{
+          loaded: state.snapshot !== null,
+          blocker,
+          designerAddress: state.snapshot?.connectionUrl ?? null,
+          connecting: state.connecting,
+        }}
+        model={composerModel(state.snapshot)}
         dark={false}
         visible={state.visible}
         checklist={options.checklist ?? null}
-        conversation={state.conversation}
-        compaction={state.compaction}
-        turnStatus={state.turnStatus}
-        activeTurn={state.activeTurn}
-        turnRunning={state.turnStatus === 'inProgress'}
+        conversationId={state.conversation?.id ?? null}
+        turn={{
+          status: state.turnStatus,
+          activeTurn: state.activeTurn,
+          compaction: state.compaction,
+        }}
         pendingRequests={state.pendingRequests}
-        busy={state.busy}
-        opening={state.opening}
-        sending={state.sending}
-        awaitingResponse={state.awaitingResponse}
-        locked={state.busy || state.opening || state.sending}
+        activity={{ busy: state.busy, opening: state.opening, sending: state.sending }}
         draft={state.draft}
         setDraft={(next) =>
           setShellState((current) => ({
@@ -153,36 +191,7 @@ export function renderPane(options: HarnessOptions = {}): Harness {
             draft: typeof next === 'function' ? next(current.draft) : next,
           }))
         }
-        draggingFiles={state.draggingFiles}
-        setDraggingFiles={(draggingFiles) => patch({ draggingFiles })}
-        onAttachmentsChange={useCallback((tray: AttachmentTrayStatus) => patch({ tray }), [patch])}
-        setAlert={(alert) => patch({ alert })}
-        setTurnStatus={(turnStatus) => patch({ turnStatus })}
-        setActiveTurn={(activeTurn) => patch({ activeTurn })}
-        setCompaction={(compaction) => patch({ compaction })}
-        setAwaitingResponse={(awaitingResponse) => patch({ awaitingResponse })}
-        beginSending={() => {
-          if (sendingGuard.current) {
-            return false
-          }
-          sendingGuard.current = true
-          patch({ sending: true })
-          return true
-        }}
-        endSending={() => {
-          sendingGuard.current = false
-          patch({ sending: false, awaitingResponse: false })
-        }}
-        perform={perform}
-        startConversation={startConversation}
-        removePendingRequest={(id: RequestId) =>
-          setShellState((current) => ({
-            ...current,
-            pendingRequests: current.pendingRequests.filter((request) => request.id !== id),
-          }))
-        }
-        openMessageLink={() => {}}
-        openSettings={(settingsFocus) => patch({ settingsFocus })}
+        actions={actions}
       />
     )
   }

@@ -1,0 +1,95 @@
+// The lines above the tab pages: the alert bar, the welcome retry, the host's notice, the
+// waiting strip, Codex setup, progress, the download and the update banner.
+import { Spinner } from '../icons'
+import { CodexSetupPanel } from '../panels/codex-setup-panel'
+import { DownloadStatus } from '../panels/download-status'
+import { UpdateBanner } from '../panels/update-banner'
+import type { Tab } from '../shell-model'
+import type { PageState } from './page-state'
+
+export interface StatusLinesProps {
+  page: PageState
+  tab: Tab
+  locked: boolean
+  downloadBusy: boolean
+  restartBlocked: string
+  /** The welcome conversation failed and may be retried. */
+  retryWelcomeShown: boolean
+  onRetryWelcome(): void
+  onDismissAlert(): void
+  onStartCodex(): void
+  onCancelDownload(): void
+  onRestart(): void
+  onCheckForUpdate(): void
+}
+
+export function StatusLines(props: StatusLinesProps) {
+  const { page, tab, downloadBusy } = props
+  const { alert, snapshot, opening, awaitingResponse, progress } = page
+  return (
+    <div className="content__status">
+      {alert !== '' ? (
+        <div className="alert-bar" role="alert">
+          <p className="alert-bar__text">{alert}</p>
+          <button
+            type="button"
+            className="alert-bar__dismiss"
+            aria-label="Dismiss error"
+            onClick={props.onDismissAlert}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
+      {props.retryWelcomeShown ? (
+        <div className="status-strip">
+          <button
+            type="button"
+            className="button"
+            disabled={page.operations > 0}
+            onClick={props.onRetryWelcome}
+          >
+            Retry welcome conversation
+          </button>
+        </div>
+      ) : null}
+      {snapshot?.notice ? <p className="notice">{snapshot.notice}</p> : null}
+      {opening || awaitingResponse ? (
+        <div className="waiting-strip" role="status">
+          <Spinner />
+          <div>
+            <p className="waiting-strip__title">Waiting for Codex. Stand by.</p>
+            <p className="waiting-strip__detail">
+              {opening ? 'Opening your conversation...' : 'Starting your response...'}
+            </p>
+          </div>
+        </div>
+      ) : null}
+      <CodexSetupPanel
+        setup={snapshot?.codexSetup ?? null}
+        account={snapshot?.account ?? null}
+        locked={props.locked}
+        onRetry={props.onStartCodex}
+      />
+      {progress !== '' && !downloadBusy ? (
+        <p className="progress-line" role="status">
+          <Spinner />
+          <span>{progress}</span>
+        </p>
+      ) : null}
+      {tab === 'settings' || downloadBusy ? (
+        <DownloadStatus download={snapshot?.download ?? null} onCancel={props.onCancelDownload} />
+      ) : null}
+      {tab !== 'settings' ? (
+        <UpdateBanner
+          form="banner"
+          update={page.update}
+          repoUpdate={snapshot?.repoUpdate ?? null}
+          restartBlocked={props.restartBlocked}
+          onRestart={props.onRestart}
+          onCheck={props.onCheckForUpdate}
+        />
+      ) : null}
+    </div>
+  )
+}

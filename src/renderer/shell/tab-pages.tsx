@@ -1,0 +1,32 @@
+// The pages of the Instructions and Version Control tabs. Each tab's page mounts here, and gets
+// from the shell what `TabPageProps` carries.
+import type { DesktopBridge } from '../../shared/operations'
+import type { StateSnapshot } from '../../shared/state'
+import { InstructionsPlaceholder, VersionControlPlaceholder } from '../placeholder-page'
+import type { Perform } from './use-host-state'
+
+/** What the shell hands to every tab's page. */
+export interface TabPageProps {
+  /** The page's request bridge. */
+  bridge: DesktopBridge
+  /** The latest state snapshot, or null before the first one. */
+  snapshot: StateSnapshot | null
+  /** The application the sidebar shows, or "" for the whole workspace. */
+  selectedApplication: string
+  /** An operation run through `perform` is in flight. */
+  busy: boolean
+  /** Work that would conflict is in flight; controls that start work are disabled. */
+  locked: boolean
+  /** Runs one host operation with the shell's busy count and alert bar; undefined on failure. */
+  perform: Perform
+}
+
+/** The Instructions tab's page; mounted while the tab is shown. */
+export function InstructionsTab(_props: TabPageProps) {
+  return <InstructionsPlaceholder />
+}
+
+/** The Version Control tab's page; mounted while the tab is shown. */
+export function VersionControlTab(_props: TabPageProps) {
+  return <VersionControlPlaceholder />
+}

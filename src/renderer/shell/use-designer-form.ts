@@ -1,0 +1,107 @@
+// The Designer connection form of Settings: the key typed or taken from a connection link, the
+// connection in progress and its error, and the application list's actions.
+import { useCallback, useEffect, useRef, useState } from 'react'
+import type { DesktopBridge } from '../../shared/operations'
+import type { DesignerForm } from '../settings/settings-page'
+import { errorText } from '../shell-model'
+import type { PageStore } from './page-store'
+import type { Perform } from './use-host-state'
+
+export interface DesignerFormModel {
+  form: DesignerForm
+  /** A connection link arrived: the form waits for the user to connect with it. */
+  takeConnectionLink(): void
+}
+
+export interface DesignerFormInputs {
+  address: string | null
+  workspaceRoot: string | undefined
+  /** Selects an application of the workspace, closing the open conversation. */
+  switchApplication(application: string): void
+  /** Selects an application and shows the Conversations tab. */
+  openWorkspace(application: string): void
+}
+
+export function useDesignerForm(
+  bridge: DesktopBridge,
+  store: PageStore,
+  perform: Perform,
+  { address, workspaceRoot, switchApplication, openWorkspace }: DesignerFormInputs
+): DesignerFormModel {
+  const [keyDraft, setKeyDraft] = useState('')
+  const [keyFromLink, setKeyFromLink] = useState(false)
+  const [connecting, setConnecting] = useState(false)
+  const [error, setError] = useState('')
+  // Set synchronously, so a second click before the next redraw does not connect twice.
+  const connectingNow = useRef(false)
+
+  const takeConnectionLink = useCallback(() => {
+    setKeyDraft('')
+    setKeyFromLink(true)
+    setError('')
+  }, [])
+
+  // A switch to another workspace drops the drafts of the old one's connection.
+  const previousRoot = useRef<string | undefined>(undefined)
+  useEffect(() => {
+    const previous = previousRoot.current
+    previousRoot.current = workspaceRoot
+    if (previous !== undefined && workspaceRoot !== undefined && previous !== workspaceRoot) {
+      setKeyDraft('')
+      setKeyFromLink(false)
+      setError('')
+    }
+  }, [workspaceRoot])
+
+  const connect = useCallback(async () => {
+    if (store.getState().operations > 0 || connectingNow.current) {
+      return
+    }
+    connectingNow.current = true
+    setConnecting(true)
+    setError('')
+    const key = keyDraft
+    try {
+      await perform(async () => {
+        try {
+          const next = await (key === '' ? bridge.connect('') : bridge.connect('', key))
+          store.dispatch({ type: 'snapshot', state: next })
+          setKeyDraft('')
+          setKeyFromLink(false)
+        } catch (failure) {
+          // Shown in the connection's status box rather than the alert bar.
+          setError(errorText(failure, 'Designer could not be reached. Try again.'))
+        }
+      })
+    } finally {
+      connectingNow.current = false
+      setConnecting(false)
+    }
+  }, [bridge, keyDraft, perform, store])
+
+  const form: DesignerForm = {
+    address,
+    keyDraft,
+    setKeyDraft,
+    keyFromLink,
+    connecting,
+    error,
+    connect: () => void connect(),
+    refresh: () =>
+      void perform(async () => {
+        const next = await bridge.listApplications()
+        store.dispatch({ type: 'snapshot', state: next })
+        setError('')
+      }),
+    openWorkspace,
+    addToWorkspace: (application) =>
+      void perform(async () => {
+        const next = await bridge.pull(application)
+        store.dispatch({ type: 'snapshot', state: next })
+        if (next.download?.phase === 'complete' && next.applications.includes(application)) {
+          switchApplication(application)
+        }
+      }),
+  }
+  return { form, takeConnectionLink }
+}
