@@ -212,3 +212,7 @@ export interface UpdateState {
 
 /** Shown while self-update is switched off. */
 export const UPDATES_DISABLED = 'Automatic updates are available in the installed Windows x64 app.'
+
+/** Shown when a check, download or installation of the program's update failed. */
+export const UPDATE_FAILED =
+  'The update could not be completed. Check your connection and try again, or download the installer from the Brackwater website.'

@@ -44,6 +44,18 @@ export interface GitAsset {
   downloadUrl?: string
 }
 
+/** One published release of the program itself. */
+export interface ProgramRelease {
+  version: string
+  bytes: Buffer
+  /** Package file name; absent: made from the version and platform. */
+  file?: string
+  /** Digest the feed announces; absent: the content's own. */
+  sha256?: string
+  /** Size the feed announces; absent: the content's own. */
+  size?: number
+}
+
 /** A running download host. */
 export interface DownloadHost {
   /** Origin, such as https://127.0.0.1:12345. */
@@ -60,6 +72,11 @@ export interface DownloadHost {
   gitTag: string
   /** Publishes a repository tool build for a runtime identifier such as "linux-x64". */
   publishRepoTool(rid: string, build: RepoToolBuild): void
+  /**
+   * Publishes a release of the program in the release feed under /desktop/ for a platform such
+   * as "linux-x64"; null withdraws it (the feed entry then answers 404).
+   */
+  publishRelease(platform: string, release: ProgramRelease | null): void
   /** Replaces the Git release's assets. */
   setGitAssets(assets: readonly GitAsset[]): void
   /** Replaces the answer for one path (without query); null restores the built-in one. */
@@ -106,6 +123,7 @@ export async function startDownloadHost(): Promise<DownloadHost> {
   const builds = new Map<string, Required<Omit<RepoToolBuild, 'sha256'>> & { sha256: string }>()
   const routes = new Map<string, RouteHandler>()
   let gitAssets: GitAsset[] = []
+  const releases = new Map<string, Required<ProgramRelease>>()
   const requests: ReceivedRequest[] = []
   const codexScripts = await standInCodexScripts()
 
@@ -126,6 +144,19 @@ export async function startDownloadHost(): Promise<DownloadHost> {
         etag: build.etag === undefined ? `"${sha256(build.bytes).slice(0, 16)}"` : build.etag,
         lastModified: build.lastModified === undefined ? new Date() : build.lastModified,
         sha256: build.sha256 ?? sha256(build.bytes),
+      })
+    },
+    publishRelease(platform, release) {
+      if (release === null) {
+        releases.delete(platform)
+        return
+      }
+      releases.set(platform, {
+        version: release.version,
+        bytes: release.bytes,
+        file: release.file ?? `brackwater-app-builder-${release.version}-${platform}.tar.gz`,
+        sha256: release.sha256 ?? sha256(release.bytes),
+        size: release.size ?? release.bytes.length,
       })
     },
     setGitAssets(assets) {
@@ -254,6 +285,32 @@ export async function startDownloadHost(): Promise<DownloadHost> {
           ? {}
           : { 'Last-Modified': build.lastModified.toUTCString() }),
       })
+      return
+    }
+
+    const feedEntry = /^\/desktop\/latest-([a-z0-9]+-[a-z0-9]+)\.json$/.exec(pathname)?.[1]
+    if (feedEntry !== undefined) {
+      const published = releases.get(feedEntry)
+      if (published === undefined) {
+        send(response, 404, 'text/plain', 'Not found.\n', head)
+        return
+      }
+      const { version, file, sha256: digest, size } = published
+      send(
+        response,
+        200,
+        'application/json; charset=utf-8',
+        JSON.stringify({ version, file, sha256: digest, size }),
+        head,
+        { 'Cache-Control': 'no-cache' }
+      )
+      return
+    }
+    const releaseFile = [...releases.values()].find(
+      (candidate) => pathname === `/desktop/${candidate.file}`
+    )
+    if (releaseFile !== undefined) {
+      send(response, 200, 'application/octet-stream', releaseFile.bytes, head)
       return
     }
 
