@@ -25,6 +25,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'release/**',
       'src/main/codex/protocol/**',
       'stand-ins/bracksync/bin/**',
       'stand-ins/bracksync/dist/**',

@@ -68,6 +68,15 @@ export interface UpdateDriver {
   quitAndInstall(): Promise<void>
 }
 
+/** The facility where self-update is off: it is never asked for anything. */
+export const INACTIVE_DRIVER: UpdateDriver = {
+  configure() {},
+  check: async () => ({}),
+  quitAndInstall: async () => {
+    throw new Error(DOWNLOAD_FIRST)
+  },
+}
+
 /** Timers the schedule uses; replaced in tests. */
 export interface UpdateClock {
   now(): number

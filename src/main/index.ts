@@ -16,7 +16,10 @@ import {
   type AppWindow,
   type RequestSource,
 } from './desktop'
+import { DesktopUpdates, INACTIVE_DRIVER } from './desktop-updates'
 import { DiagnosticsRing } from './diagnostics'
+import { ReleaseFeedDriver } from './release-updates'
+import { readUpdateSettings, selfUpdateEnabled } from './update-settings'
 
 export const COULD_NOT_START =
   'The desktop application could not start. Check your data folder permissions and installation.'
@@ -31,8 +34,7 @@ interface HostUpdates extends UpdateOperations {
   stop(): void
 }
 
-// Self-update needs an installed Windows x64 program and its update facility; everywhere else,
-// and until that facility is part of the program, the state is the disabled one.
+// The update state before the host start has made the real one.
 function disabledUpdates(): HostUpdates {
   const state = (): UpdateState => ({ status: 'disabled', message: UPDATES_DISABLED })
   return {
@@ -49,7 +51,7 @@ function disabledUpdates(): HostUpdates {
 class Host implements MainPart {
   private readonly diagnostics = new DiagnosticsRing()
   private readonly bridge: RequestBridge
-  private readonly updates: HostUpdates = disabledUpdates()
+  private updates: HostUpdates = disabledUpdates()
   private controller: Controller | null = null
   private window: AppWindow | null = null
   private windowReady = false
@@ -176,6 +178,7 @@ class Host implements MainPart {
     })
     startup.showStatus('Opening the interface…')
     this.diagnostics.add('Startup: opening the interface')
+    this.updates = await this.desktopUpdates(controller)
     // The window host denied every permission for every page when it started the browser.
     this.bridge.handleAll(
       hostOperations({
@@ -207,6 +210,40 @@ class Host implements MainPart {
     this.updates.start()
     // Activation from the system (a click on the Dock icon) exists only for a packaged macOS
     // application; this host is reached again through a later launch instead.
+  }
+
+  private async desktopUpdates(controller: Controller): Promise<DesktopUpdates> {
+    const { env, locations, platform, dataDir } = this.context
+    const settings = await readUpdateSettings(locations.resources)
+    const enabled = selfUpdateEnabled({
+      installed: locations.installed,
+      platform,
+      arch: process.arch,
+      env,
+      settings,
+    })
+    const driver = enabled
+      ? new ReleaseFeedDriver({
+          feed: settings.feed,
+          ca: settings.ca,
+          currentVersion: locations.version,
+          platform,
+          arch: process.arch,
+          downloads: path.join(dataDir, 'updates'),
+          root: locations.root,
+          entry: path.join('dist', 'main', 'index.js'),
+          quit: () => this.quit(0),
+        })
+      : INACTIVE_DRIVER
+    const toolsChecked = locations.installed && !env.BRACKDESK_DATA_DIR
+    return new DesktopUpdates({
+      driver,
+      enabled,
+      emit: (state) => this.emit({ type: 'UpdateStateChanged', update: state }),
+      prepareRestart: () => this.prepareRestart(),
+      failedRestart: () => this.failedRestart(),
+      checkTools: toolsChecked ? () => controller.tools.checkRepoUpdate() : null,
+    })
   }
 
   private async createWindow(): Promise<void> {

@@ -161,6 +161,8 @@ export interface LaunchOptions {
    * installing anything.
    */
   codex?: 'scripted' | 'unsupported'
+  /** The host's entry to run; the development build's unless given (a packaged program's). */
+  entry?: string
 }
 
 /** The outcome of one operation as the page saw it. */
@@ -343,7 +345,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     codexEnv.BRACKDESK_CODEX_PATH = fake
   }
 
-  const child = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [options.entry ?? ENTRY, ...(options.args ?? [])], {
     env: appEnvironment({ dataDir, home, hooks }, { ...codexEnv, ...options.env }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
