@@ -80,4 +80,20 @@ const steps = {
   },
 }
 
-for (const [name, step] of Object.entries(steps)) if (wanted(name)) await step()
+// What each step makes, as the summary names it.
+const outputs = {
+  main: ['the host', 'dist/main/index.js'],
+  bridge: ['the bridge script', 'dist/bridge/preload.js'],
+  renderer: ['the interface page', 'dist/renderer/'],
+  designer: ['the Designer stand-in', 'dist/stand-ins/designer.mjs'],
+  bracksync: ['the bracksync stand-in', 'stand-ins/bracksync/bin/bracksync'],
+}
+const quiet = process.argv.includes('--quiet')
+for (const [name, step] of Object.entries(steps)) {
+  if (!wanted(name)) continue
+  const started = Date.now()
+  await step()
+  const [label, output] = outputs[name]
+  if (!quiet && existsSync(at(output)))
+    console.log(`Built ${label} in ${Date.now() - started} ms: ${output}`)
+}
