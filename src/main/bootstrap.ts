@@ -22,6 +22,15 @@ import type { BridgeReply } from '../shared/operations'
 
 export const COULD_NOT_LOAD =
   'The desktop application could not load. Please reinstall the application.'
+export const NO_DISPLAY =
+  'No display was found to open the window on. Start Brackwater App Builder from a desktop session, or set BRACKDESK_HEADLESS=1 to run it without a window.'
+
+/** Whether a window could be shown: on Linux and the other X11 systems it needs a display. */
+export function displayAvailable(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true
+  if (env.BRACKDESK_HEADLESS === '1') return true
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}
 
 /** Step lines the start-up window shows. */
 export const STARTUP_STEP_LINES = 7
@@ -196,6 +205,11 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   })
 
   const startup = new StartupScreen(startupAt)
+  if (!displayAvailable(platform, env)) {
+    // No error box can appear without a display, and a reinstall would not help.
+    process.stderr.write(`${NO_DISPLAY}\n`)
+    return exit(1)
+  }
   try {
     desktop = await Desktop.start({
       dataDir,
