@@ -26,6 +26,10 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv
   /** Receives standard output line by line; with it, output over the limit drops its oldest part. */
   onStdoutLine?: (line: string) => void
+  /** Also keeps standard output on its own, for callers that parse it. */
+  keepStdout?: boolean
+  /** How the output bytes are decoded; "latin1" keeps every byte as one character. */
+  encoding?: 'utf8' | 'latin1'
 }
 
 /** What a finished tool run leaves. */
@@ -34,6 +38,8 @@ export interface RunResult {
   code: number
   /** Standard output and standard error together, in arrival order. */
   output: string
+  /** Standard output alone; present when the run was asked to keep it. */
+  stdout?: string
 }
 
 /** The system facilities that running and killing tools depend on. */
@@ -102,8 +108,10 @@ export function runOn(
     let failure: string | undefined
     let killing: Promise<void> | undefined
     const output = outputBuffer(onStdoutLine !== undefined)
-    const stdoutDecoder = new StringDecoder('utf8')
-    const stderrDecoder = new StringDecoder('utf8')
+    const stdoutOnly = options.keepStdout === true ? outputBuffer(false) : undefined
+    const encoding = options.encoding ?? 'utf8'
+    const stdoutDecoder = new StringDecoder(encoding)
+    const stderrDecoder = new StringDecoder(encoding)
     let unfinishedLine = ''
 
     const stop = (reason: string): void => {
@@ -156,6 +164,7 @@ export function runOn(
       if (failure === undefined) {
         const text = stdoutDecoder.write(chunk)
         collect(text)
+        stdoutOnly?.append(text)
         readLines(text)
       }
     })
@@ -188,6 +197,7 @@ export function runOn(
       if (failure === undefined) {
         const rest = stdoutDecoder.end()
         collect(rest)
+        stdoutOnly?.append(rest)
         collect(stderrDecoder.end())
         readLines(rest)
         deliver(unfinishedLine)
@@ -195,7 +205,11 @@ export function runOn(
       settle()
       void (killing ?? Promise.resolve()).then(() => {
         if (failure === undefined) {
-          resolve({ code: code ?? -1, output: output.text() })
+          resolve({
+            code: code ?? -1,
+            output: output.text(),
+            ...(stdoutOnly === undefined ? {} : { stdout: stdoutOnly.text() }),
+          })
         } else {
           reject(new Error(failure))
         }

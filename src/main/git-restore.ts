@@ -1,0 +1,294 @@
+// Restoring an application's files to an earlier checkpoint. A restore never resets: it writes
+// the checkpoint's version of each eligible file and records the result as a new checkpoint, so
+// that another restore can undo it. The preview's token ties the two steps together.
+import { createHash } from 'node:crypto'
+import { lstat } from 'node:fs/promises'
+import path from 'node:path'
+import type { RestorePreview } from '../shared/operations'
+import { INVALID_INPUT } from '../shared/boundary'
+import { compareCodeUnits, containsCredentials, missing, pathInput } from './git-export'
+import type { GitService } from './git'
+
+export const INVALID_CHECKPOINT = 'Invalid checkpoint.'
+export const SAVE_INITIAL = 'Save an initial checkpoint first.'
+export const NOT_IN_HISTORY = 'Choose a checkpoint from this application’s current history.'
+export const SWITCH_BRANCH_TO_RESTORE = 'Switch to a branch before restoring.'
+export const TREE_FAILED = 'Could not read the checkpoint files.'
+export const WORKING_STATE_FAILED = 'Could not check current changes.'
+export const PROTECTIONS_FAILED = 'Could not check tracked file protections.'
+export const METADATA_FAILED = 'Could not inspect checkpoint metadata.'
+export const UNSAVED_CHANGES =
+  'Save your tracked file changes as a checkpoint before restoring. No files have been changed.'
+export const HIDDEN_CHANGES =
+  'Some tracked files hide local changes using assume-unchanged or skip-worktree. Clear those flags in your Git tool before restoring.'
+export const REPOSITORY_CHANGED =
+  'The repository changed since the preview. Review a fresh restore preview before continuing.'
+export const NOTHING_TO_RESTORE = 'There are no eligible file changes to restore.'
+export const RESTORE_FILES_FAILED = 'Could not restore the selected files.'
+export const RESTORE_COMMIT_FAILED = 'Could not save the restoration checkpoint.'
+export const RESTORE_ROLLED_BACK =
+  'Restoration failed. The previous tracked files were restored and no checkpoint was created. Check your Git configuration before retrying.'
+export const LOCAL_ONLY =
+  'Local restoration only; Designer and published applications were not changed.'
+
+const REGULAR_MODES = new Set(['100644', '100755'])
+
+/** One file of a checkpoint. */
+export interface TreeEntry {
+  /** Git's six-digit file mode. */
+  mode: string
+  /** The blob's hash. */
+  object: string
+}
+
+function overwritten(file: string): string {
+  return `A local file would be overwritten: ${file}. Save or move it before restoring.`
+}
+
+function unclean(head: string): string {
+  return `Restoration did not finish cleanly. Stop editing and review Git status. Your previous checkpoint is ${head}.`
+}
+
+async function present(file: string): Promise<boolean> {
+  try {
+    await lstat(file)
+    return true
+  } catch (error) {
+    if (missing(error)) {
+      return false
+    }
+    throw error
+  }
+}
+
+/** A checkpoint's files: path to mode and blob. */
+export async function tree(
+  git: GitService,
+  folder: string,
+  revision: string
+): Promise<Map<string, TreeEntry>> {
+  const output = await git.checked(folder, ['ls-tree', '-r', '-z', revision], TREE_FAILED)
+  const entries = new Map<string, TreeEntry>()
+  for (const entry of output.split('\0')) {
+    const tab = entry.indexOf('\t')
+    if (tab < 0) {
+      continue
+    }
+    const [mode = '', , object = ''] = entry.slice(0, tab).split(' ')
+    entries.set(entry.slice(tab + 1), { mode, object })
+  }
+  return entries
+}
+
+/**
+ * Reads many blobs in one Git run. The output is taken byte for byte, so each blob's declared
+ * size always finds its exact end.
+ */
+async function blobs(
+  git: GitService,
+  folder: string,
+  objects: readonly string[]
+): Promise<Map<string, Buffer>> {
+  const contents = new Map<string, Buffer>()
+  if (objects.length === 0) {
+    return contents
+  }
+  const result = await git.command(
+    folder,
+    ['cat-file', '--batch'],
+    objects.map((object) => `${object}\n`).join(''),
+    'latin1'
+  )
+  if (result.code !== 0) {
+    throw new Error(METADATA_FAILED)
+  }
+  const bytes = Buffer.from(result.stdout, 'latin1')
+  let offset = 0
+  for (const object of objects) {
+    const end = bytes.indexOf(0x0a, offset)
+    const header = end < 0 ? [] : bytes.toString('latin1', offset, end).split(' ')
+    const size = Number(header[2])
+    if (header[0] !== object || header[1] !== 'blob' || !Number.isSafeInteger(size)) {
+      throw new Error(METADATA_FAILED)
+    }
+    contents.set(object, bytes.subarray(end + 1, end + 1 + size))
+    offset = end + 1 + size + 1
+  }
+  return contents
+}
+
+function credentialFree(content: Buffer | undefined): boolean {
+  if (content === undefined) {
+    return false
+  }
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(content))
+    return !containsCredentials(parsed)
+  } catch {
+    return false
+  }
+}
+
+/** What restoring the folder to the checkpoint would change, sealed by a token. */
+export async function restorePreview(
+  git: GitService,
+  folder: string,
+  revision: unknown
+): Promise<RestorePreview> {
+  if (typeof revision !== 'string' || !/^[0-9a-f]{40,64}$/.test(revision)) {
+    throw new Error(INVALID_CHECKPOINT)
+  }
+  await git.editable(folder)
+  const head = (await git.checked(folder, ['rev-parse', '--verify', 'HEAD'], SAVE_INITIAL)).trim()
+  await git.checked(folder, ['merge-base', '--is-ancestor', revision, head], NOT_IN_HISTORY)
+  const branch = await git.checked(folder, ['symbolic-ref', 'HEAD'], SWITCH_BRANCH_TO_RESTORE)
+  const [current, chosen] = await Promise.all([
+    tree(git, folder, head),
+    tree(git, folder, revision),
+  ])
+  const working = await git.checked(
+    folder,
+    ['status', '--porcelain=v1', '-z', '--untracked-files=all'],
+    WORKING_STATE_FAILED
+  )
+  const blockers: string[] = []
+  if ((await git.command(folder, ['diff', '--quiet'])).code !== 0) {
+    blockers.push(UNSAVED_CHANGES)
+  }
+  const flags = await git.checked(folder, ['ls-files', '-v', '-z'], PROTECTIONS_FAILED)
+  if (flags.split('\0').some((entry) => /^[a-z]/.test(entry) || entry.startsWith('S '))) {
+    blockers.push(HIDDEN_CHANGES)
+  }
+
+  const differing = [...new Set([...current.keys(), ...chosen.keys()])]
+    .sort(compareCodeUnits)
+    .filter((file) => {
+      const before = current.get(file)
+      const after = chosen.get(file)
+      return before?.object !== after?.object || before?.mode !== after?.mode
+    })
+  const metadata = differing
+    .filter((file) => file.toLowerCase().endsWith('.json'))
+    .flatMap((file) => [current.get(file), chosen.get(file)])
+    .filter((entry): entry is TreeEntry => entry !== undefined && REGULAR_MODES.has(entry.mode))
+    .map((entry) => entry.object)
+  const contents = await blobs(git, folder, [...new Set(metadata)])
+
+  const files: RestorePreview['files'] = []
+  const excluded: string[] = []
+  for (const file of differing) {
+    const before = current.get(file)
+    const after = chosen.get(file)
+    const entries = [before, after].filter((entry): entry is TreeEntry => entry !== undefined)
+    const eligible =
+      entries.every((entry) => REGULAR_MODES.has(entry.mode)) &&
+      (!file.toLowerCase().endsWith('.json') ||
+        entries.every((entry) => credentialFree(contents.get(entry.object)))) &&
+      (await git.safeFile(folder, file))
+    if (!eligible) {
+      excluded.push(file)
+      continue
+    }
+    if (after !== undefined && before === undefined && (await present(path.join(folder, file)))) {
+      blockers.push(overwritten(file))
+    }
+    files.push({
+      path: file,
+      action: after === undefined ? 'remove' : before === undefined ? 'add' : 'update',
+    })
+  }
+
+  const token = createHash('sha256')
+    .update(JSON.stringify({ folder, branch, head, revision, working, files, excluded, blockers }))
+    .digest('hex')
+  return { head, revision, token, files, excluded, blockers }
+}
+
+/** Restores the previewed files and records the restore as one new checkpoint. */
+export async function restore(
+  git: GitService,
+  folder: string,
+  revision: unknown,
+  token: unknown
+): Promise<void> {
+  if (typeof token !== 'string') {
+    throw new Error(INVALID_INPUT)
+  }
+  const preview = await restorePreview(git, folder, revision)
+  if (preview.token !== token) {
+    throw new Error(REPOSITORY_CHANGED)
+  }
+  if (preview.blockers.length > 0) {
+    throw new Error(preview.blockers.join('\n'))
+  }
+  if (preview.files.length === 0) {
+    throw new Error(NOTHING_TO_RESTORE)
+  }
+  const { head } = preview
+  const paths = preview.files.map((file) => file.path)
+  const restoreFrom = (source: string, list: readonly string[]) =>
+    git.command(
+      folder,
+      [
+        'restore',
+        `--source=${source}`,
+        '--staged',
+        '--worktree',
+        '--pathspec-from-file=-',
+        '--pathspec-file-nul',
+      ],
+      pathInput(list)
+    )
+  try {
+    if ((await restoreFrom(preview.revision, paths)).code !== 0) {
+      throw new Error(RESTORE_FILES_FAILED)
+    }
+    const message = await git.changeDescription(
+      folder,
+      `Restore checkpoint ${preview.revision.slice(0, 8)}`
+    )
+    const full = `${message}\n\nRestored from: ${preview.revision}\nPrevious checkpoint: ${head}\n${LOCAL_ONLY}`
+    const committed = await git.commitFiles(folder, paths, full)
+    const after = await git.command(folder, ['rev-parse', 'HEAD'])
+    // Success is claimed only when the restore really added its checkpoint.
+    if (committed.code !== 0 || after.code !== 0 || after.stdout.trim() === head) {
+      throw new Error(RESTORE_COMMIT_FAILED)
+    }
+  } catch (error) {
+    await rollBack(git, folder, head, paths, restoreFrom)
+    throw error
+  }
+}
+
+async function rollBack(
+  git: GitService,
+  folder: string,
+  head: string,
+  paths: readonly string[],
+  restoreFrom: (source: string, list: readonly string[]) => Promise<{ code: number }>
+): Promise<never> {
+  if (await putBack(git, folder, head, paths, restoreFrom).catch(() => false)) {
+    throw new Error(RESTORE_ROLLED_BACK)
+  }
+  throw new Error(unclean(head))
+}
+
+// Puts the restored paths back to the previous checkpoint, only when no commit was made.
+async function putBack(
+  git: GitService,
+  folder: string,
+  head: string,
+  paths: readonly string[],
+  restoreFrom: (source: string, list: readonly string[]) => Promise<{ code: number }>
+): Promise<boolean> {
+  const now = await git.command(folder, ['rev-parse', 'HEAD'])
+  if (now.code !== 0 || now.stdout.trim() !== head) {
+    return false
+  }
+  const tracked = new Set(
+    (await git.checked(folder, ['ls-files', '-z'], PROTECTIONS_FAILED)).split('\0')
+  )
+  const previous = await tree(git, folder, head)
+  const back = paths.filter((file) => tracked.has(file) || previous.has(file))
+  return back.length === 0 || (await restoreFrom(head, back)).code === 0
+}
