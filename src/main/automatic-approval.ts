@@ -227,7 +227,10 @@ async function workspaceTarget(
   if (isCredentialName(last, platform) || isCredentialName(realLast, platform)) {
     return false
   }
-  const lexical = platform.path.relative(platform.path.resolve(root), platform.path.resolve(candidate))
+  const lexical = platform.path.relative(
+    platform.path.resolve(root),
+    platform.path.resolve(candidate)
+  )
   if (
     changes &&
     (insideGitFolder(segments(lexical), platform) ||
@@ -651,8 +654,7 @@ export async function workspacePattern(
   const wildcard = literal ? -1 : parts.findIndex((part) => /[*?[\]]/.test(part))
   const p = platform.path
   // The text before the wildcard segment keeps its separators, so that "C:\*" stays the drive.
-  const prefix =
-    wildcard > 0 ? file.slice(0, parts.slice(0, wildcard).join('/').length + 1) : '.'
+  const prefix = wildcard > 0 ? file.slice(0, parts.slice(0, wildcard).join('/').length + 1) : '.'
   const target = p.resolve(folder, wildcard < 0 ? file : prefix)
   // The host's Git runs in application Git folders and the credentials stay with the user, so
   // neither is a PowerShell file command's business.
@@ -760,10 +762,7 @@ async function sameFile(
 }
 
 /** The repository tool's verdict on its own command line. */
-function repositoryOperation(
-  words: readonly string[],
-  context: ReviewContext
-): boolean {
+function repositoryOperation(words: readonly string[], context: ReviewContext): boolean {
   const operation: string[] = []
   for (let index = 1; index < words.length; index++) {
     const word = words[index] as string
@@ -802,7 +801,12 @@ function changePaths(item: Fields | undefined): string[] | undefined {
     }
     paths.push(change.path)
     const kind = change.kind
-    if (isRecord(kind) && kind.type === 'update' && kind.move_path !== undefined && kind.move_path !== null) {
+    if (
+      isRecord(kind) &&
+      kind.type === 'update' &&
+      kind.move_path !== undefined &&
+      kind.move_path !== null
+    ) {
       if (typeof kind.move_path !== 'string') {
         return undefined
       }
@@ -826,9 +830,7 @@ async function commandApproval(
     context.report('nonlocal-environment')
     return false
   }
-  if (
-    !approvalOptions({ id: 0, method: request.method, params: request.params }).accept
-  ) {
+  if (!approvalOptions({ id: 0, method: request.method, params: request.params }).accept) {
     context.report('accept-unavailable')
     return false
   }
@@ -838,7 +840,11 @@ async function commandApproval(
     : nonEmptyText(item?.command)
       ? item.command
       : undefined
-  const folder = nonEmptyText(params.cwd) ? params.cwd : nonEmptyText(item?.cwd) ? item.cwd : undefined
+  const folder = nonEmptyText(params.cwd)
+    ? params.cwd
+    : nonEmptyText(item?.cwd)
+      ? item.cwd
+      : undefined
   if (command === undefined || folder === undefined) {
     context.report('missing-command-or-folder')
     return false
@@ -903,7 +909,11 @@ async function commandApproval(
   ) {
     return repositoryOperation(words, context)
   }
-  if (isSystemCurl(program, platform) && context.publishedUrls !== undefined && !present(permissions)) {
+  if (
+    isSystemCurl(program, platform) &&
+    context.publishedUrls !== undefined &&
+    !present(permissions)
+  ) {
     const addresses = await context.publishedUrls()
     if (addresses.length === 0) {
       context.report('no-published-server-urls')
@@ -942,7 +952,10 @@ async function fileChangeApproval(
 ): Promise<boolean> {
   const grantRoot = params.grantRoot
   if (grantRoot !== undefined && grantRoot !== null) {
-    if (typeof grantRoot !== 'string' || !(await insideWorkspace(context.root, grantRoot, platform))) {
+    if (
+      typeof grantRoot !== 'string' ||
+      !(await insideWorkspace(context.root, grantRoot, platform))
+    ) {
       context.report('grant-outside-workspace')
       return false
     }
@@ -1008,7 +1021,10 @@ async function permissionsApproval(
     context.report('nonlocal-environment')
     return false
   }
-  if (typeof params.cwd !== 'string' || !(await insideWorkspace(context.root, params.cwd, platform))) {
+  if (
+    typeof params.cwd !== 'string' ||
+    !(await insideWorkspace(context.root, params.cwd, platform))
+  ) {
     context.report('command-outside-workspace')
     return false
   }
@@ -1024,7 +1040,11 @@ async function permissionsApproval(
   if (!onlyKeys(permissions, PERMISSION_KEYS)) {
     return false
   }
-  if (network !== undefined && network !== null && (!isRecord(network) || !onlyKeys(network, new Set(['enabled'])))) {
+  if (
+    network !== undefined &&
+    network !== null &&
+    (!isRecord(network) || !onlyKeys(network, new Set(['enabled'])))
+  ) {
     return false
   }
   const fileSystem = permissions.fileSystem

@@ -123,7 +123,10 @@ export function systemCurl(platform: ApprovalPlatform = defaultPlatform()): stri
 }
 
 /** Whether a word is the absolute path of the system's curl, without "." or ".." segments. */
-export function isSystemCurl(word: string, platform: ApprovalPlatform = defaultPlatform()): boolean {
+export function isSystemCurl(
+  word: string,
+  platform: ApprovalPlatform = defaultPlatform()
+): boolean {
   const p = platform.path
   if (!p.isAbsolute(word) || word.split(/[\\/]/).some((part) => part === '.' || part === '..')) {
     return false

@@ -22,7 +22,9 @@ import {
 import type { PublishedAddress } from '../../src/main/published-curl'
 
 const run = promisify(execFile)
-const RG = path.resolve('node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/codex-path/rg')
+const RG = path.resolve(
+  'node_modules/@openai/codex-linux-x64/vendor/x86_64-unknown-linux-musl/codex-path/rg'
+)
 const SECRET = 'outside-secret-7f3a'
 const CREDENTIAL = 'designer-token-91c2'
 
@@ -93,9 +95,10 @@ function command(text: string, params: Record<string, unknown> = {}) {
 
 /** Runs a body with bash in the application folder, as the approved command would run. */
 async function bash(body: string): Promise<string> {
-  const result = await run('/bin/bash', ['-c', body], { cwd: app, env: { PATH: process.env.PATH } }).catch(
-    (error: { stdout?: string }) => ({ stdout: error.stdout ?? '' })
-  )
+  const result = await run('/bin/bash', ['-c', body], {
+    cwd: app,
+    env: { PATH: process.env.PATH },
+  }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }))
   return result.stdout
 }
 
@@ -187,9 +190,23 @@ describe('unwrapCommand and commandSequence', () => {
   })
 
   it.each([
-    ['two commands', "/bin/bash -lc '/bin/cat a; rg x'", [['/bin/cat', 'a'], ['rg', 'x']]],
-    ['line feeds and empty parts', 'rg x\n\n;rg y;', [['rg', 'x'], ['rg', 'y']]],
-    ['separators inside quotes', "rg 'a;b' \"c;d\"", [['rg', 'a;b', 'c;d']]],
+    [
+      'two commands',
+      "/bin/bash -lc '/bin/cat a; rg x'",
+      [
+        ['/bin/cat', 'a'],
+        ['rg', 'x'],
+      ],
+    ],
+    [
+      'line feeds and empty parts',
+      'rg x\n\n;rg y;',
+      [
+        ['rg', 'x'],
+        ['rg', 'y'],
+      ],
+    ],
+    ['separators inside quotes', 'rg \'a;b\' "c;d"', [['rg', 'a;b', 'c;d']]],
   ])('cuts %s', (_label, text, sequence) => {
     expect(commandSequence(text)).toEqual(sequence)
   })
@@ -271,7 +288,14 @@ describe('workspacePattern', () => {
     ['a backtick', 'a`b', false, false, false, false],
     ['the Git folder', '.git/hooks/pre-commit', false, false, false, false],
     ['the credentials file', '../bracksync.config', false, false, false, false],
-    ['a root wildcard that matches the credentials', path.join(root, '*.config'), false, false, false, false],
+    [
+      'a root wildcard that matches the credentials',
+      path.join(root, '*.config'),
+      false,
+      false,
+      false,
+      false,
+    ],
   ])('%s', async (_label, file, literal, recursive, children, expected) => {
     expect(await workspacePattern(root, app, file, literal, recursive, children)).toBe(expected)
   })
@@ -294,9 +318,10 @@ describe('command requests', () => {
   it('approves a search of the root when no credentials file is there', async () => {
     const bare = path.join(base, 'bare')
     await mkdir(path.join(bare, 'A'), { recursive: true })
-    expect(
-      await review(command('rg needle', { cwd: bare }), { root: bare, cwd: bare })
-    ).toEqual({ approved: true, reason: undefined })
+    expect(await review(command('rg needle', { cwd: bare }), { root: bare, cwd: bare })).toEqual({
+      approved: true,
+      reason: undefined,
+    })
   })
 
   // Each of these would read outside the workspace or the credentials; where bash shows the
@@ -324,7 +349,7 @@ describe('command requests', () => {
     ['a substitution', '/bin/cat $(echo ../../outside/x)', true],
     ['a variable', '/bin/cat $OLDPWD/x', false],
     ['an output redirection', '/bin/cat agents.md >../../outside/y', false],
-    ['a nested shell', "/bin/bash -lc \"/bin/bash -c 'cat /etc/passwd'\"", false],
+    ['a nested shell', '/bin/bash -lc "/bin/bash -c \'cat /etc/passwd\'"', false],
     ['an environment prefix', 'RIPGREP_CONFIG_PATH=/tmp/x rg needle', false],
     ['a spoofed wrapper', "/tmp/bash -lc 'rg x'", false],
     ['look-alike slashes', '\uff0fbin\uff0fcat agents.md', false],
@@ -347,8 +372,16 @@ describe('command requests', () => {
     ['a remote environment', { environmentId: 'cloud' }, 'nonlocal-environment'],
     ['no accept offered', { availableDecisions: ['cancel'] }, 'accept-unavailable'],
     ['a folder outside', { cwd: outside }, 'command-outside-workspace'],
-    ['a network context', { networkApprovalContext: { protocol: 'https', host: 'x' } }, 'additional-access-requested'],
-    ['extra permissions', { additionalPermissions: { network: { enabled: true } } }, 'additional-access-requested'],
+    [
+      'a network context',
+      { networkApprovalContext: { protocol: 'https', host: 'x' } },
+      'additional-access-requested',
+    ],
+    [
+      'extra permissions',
+      { additionalPermissions: { network: { enabled: true } } },
+      'additional-access-requested',
+    ],
   ])('reports %s', async (_label, params, reason) => {
     expect(await review(command('/bin/cat agents.md', params))).toEqual({ approved: false, reason })
   })
@@ -386,13 +419,29 @@ describe('repository tool commands', () => {
   })
 
   it.each<[string, (t: string) => string, ReviewReason | undefined]>([
-    ['a production publish', (t) => `${t} publish App production`, 'production-publish-requires-approval'],
-    ['a publish with a joined time-out', (t) => `${t} publish App --timeout=30`, 'production-publish-requires-approval'],
+    [
+      'a production publish',
+      (t) => `${t} publish App production`,
+      'production-publish-requires-approval',
+    ],
+    [
+      'a publish with a joined time-out',
+      (t) => `${t} publish App --timeout=30`,
+      'production-publish-requires-approval',
+    ],
     ['a time-out with a unit', (t) => `${t} --timeout 30s pull App`, 'invalid-bracksync-timeout'],
     ['a time-out without a number', (t) => `${t} pull App --timeout`, 'invalid-bracksync-timeout'],
-    ['a joined time-out before the operation', (t) => `${t} --timeout=30 publish App production`, undefined],
+    [
+      'a joined time-out before the operation',
+      (t) => `${t} --timeout=30 publish App production`,
+      undefined,
+    ],
     ['an end of options before the operation', (t) => `${t} -- publish App production`, undefined],
-    ['an unknown option before the operation', (t) => `${t} --yes publish App production`, undefined],
+    [
+      'an unknown option before the operation',
+      (t) => `${t} --yes publish App production`,
+      undefined,
+    ],
     ['a new connection', (t) => `${t} connect https://elsewhere.example/`, undefined],
     ['an unknown operation', (t) => `${t} frobnicate`, undefined],
     ['the tool by its bare name', () => 'bracksync push App', undefined],
@@ -428,13 +477,41 @@ describe('published curl commands', () => {
 
   it.each<[string, ReturnType<typeof command>, ReviewReason]>([
     ['another host', curl('http://127.0.0.2:4100/apps/App/'), 'published-curl-not-covered'],
-    ['a DELETE to production', curl('-X DELETE http://127.0.0.1:4100/prod/App/api/1'), 'published-curl-not-covered'],
-    ['a PUT to production', curl('--request=PUT http://127.0.0.1:4100/prod/App/api/1'), 'published-curl-not-covered'],
-    ['an upload to production, which is a PUT', curl('-T agents.md http://127.0.0.1:4100/prod/App/x'), 'published-curl-not-covered'],
-    ['an output into the Git folder', curl('-o .git/hooks/post-commit http://127.0.0.1:4100/apps/App/'), 'published-curl-not-covered'],
-    ['an upload of the credentials', curl('-T ../bracksync.config http://127.0.0.1:4100/apps/App/'), 'published-curl-not-covered'],
-    ['an upload name with a glob', curl("-T '{agents.md,../../outside/x}' http://127.0.0.1:4100/apps/App/"), 'published-curl-not-covered'],
-    ['a bare curl', command("curl -q --noproxy '*' http://127.0.0.1:4100/apps/App/"), 'command-or-path-not-covered' as ReviewReason],
+    [
+      'a DELETE to production',
+      curl('-X DELETE http://127.0.0.1:4100/prod/App/api/1'),
+      'published-curl-not-covered',
+    ],
+    [
+      'a PUT to production',
+      curl('--request=PUT http://127.0.0.1:4100/prod/App/api/1'),
+      'published-curl-not-covered',
+    ],
+    [
+      'an upload to production, which is a PUT',
+      curl('-T agents.md http://127.0.0.1:4100/prod/App/x'),
+      'published-curl-not-covered',
+    ],
+    [
+      'an output into the Git folder',
+      curl('-o .git/hooks/post-commit http://127.0.0.1:4100/apps/App/'),
+      'published-curl-not-covered',
+    ],
+    [
+      'an upload of the credentials',
+      curl('-T ../bracksync.config http://127.0.0.1:4100/apps/App/'),
+      'published-curl-not-covered',
+    ],
+    [
+      'an upload name with a glob',
+      curl("-T '{agents.md,../../outside/x}' http://127.0.0.1:4100/apps/App/"),
+      'published-curl-not-covered',
+    ],
+    [
+      'a bare curl',
+      command("curl -q --noproxy '*' http://127.0.0.1:4100/apps/App/"),
+      'command-or-path-not-covered' as ReviewReason,
+    ],
   ])('refuses %s', async (_label, request, reason) => {
     const outcome = await review(request, withAddresses)
     expect(outcome.approved).toBe(false)
@@ -463,17 +540,57 @@ describe('file changes', () => {
   })
 
   it.each<[string, ReturnType<typeof change>, boolean, ReviewReason | undefined]>([
-    ['an edit of an application file', change([update(path.join(app, 'agents.md'))]), true, undefined],
-    ['a new relative file', change([{ path: 'src/new.txt', kind: { type: 'add' } }]), true, undefined],
-    ['a move inside', change([update(path.join(app, 'a.txt'), path.join(app, 'src', 'b.txt'))]), true, undefined],
-    ['a move to outside', change([update(path.join(app, 'a.txt'), path.join(outside, 'a.txt'))]), false, undefined],
+    [
+      'an edit of an application file',
+      change([update(path.join(app, 'agents.md'))]),
+      true,
+      undefined,
+    ],
+    [
+      'a new relative file',
+      change([{ path: 'src/new.txt', kind: { type: 'add' } }]),
+      true,
+      undefined,
+    ],
+    [
+      'a move inside',
+      change([update(path.join(app, 'a.txt'), path.join(app, 'src', 'b.txt'))]),
+      true,
+      undefined,
+    ],
+    [
+      'a move to outside',
+      change([update(path.join(app, 'a.txt'), path.join(outside, 'a.txt'))]),
+      false,
+      undefined,
+    ],
     ['a change through a link out', change([update(path.join(app, 'out', 'x'))]), false, undefined],
-    ['a Git hook', change([{ path: path.join(app, '.git', 'hooks', 'pre-commit'), kind: { type: 'add' } }]), false, undefined],
+    [
+      'a Git hook',
+      change([{ path: path.join(app, '.git', 'hooks', 'pre-commit'), kind: { type: 'add' } }]),
+      false,
+      undefined,
+    ],
     ['the Git configuration', change([update(path.join(app, '.git', 'config'))]), false, undefined],
-    ['a Git folder written in capitals', change([update(path.join(app, '.GIT', 'config'))]), false, undefined],
-    ['the credentials file', change([update(path.join(root, 'bracksync.config'))]), false, undefined],
+    [
+      'a Git folder written in capitals',
+      change([update(path.join(app, '.GIT', 'config'))]),
+      false,
+      undefined,
+    ],
+    [
+      'the credentials file',
+      change([update(path.join(root, 'bracksync.config'))]),
+      false,
+      undefined,
+    ],
     ['a hard link to outside', change([update(path.join(app, 'hard.txt'))]), false, undefined],
-    ['a grant root outside', change([update(path.join(app, 'agents.md'))], outside), false, 'grant-outside-workspace'],
+    [
+      'a grant root outside',
+      change([update(path.join(app, 'agents.md'))], outside),
+      false,
+      'grant-outside-workspace',
+    ],
     ['no changes', change([]), false, 'missing-file-change-details'],
   ])('%s', async (_label, { request, item }, approved, reason) => {
     expect(await review(request, { item })).toEqual({ approved, reason })
@@ -487,22 +604,81 @@ describe('permission requests', () => {
   })
 
   it.each<[string, ReturnType<typeof permissions>, boolean, ReviewReason | undefined]>([
-    ['read of a workspace path', permissions({ fileSystem: { read: [path.join(app, 'src')] } }), true, undefined],
+    [
+      'read of a workspace path',
+      permissions({ fileSystem: { read: [path.join(app, 'src')] } }),
+      true,
+      undefined,
+    ],
     ['read of the root', permissions({ fileSystem: { read: [root] } }), true, undefined],
-    ['write of a subfolder', permissions({ fileSystem: { write: [path.join(app, 'src')] } }), true, undefined],
-    ['entries of read and deny', permissions({ fileSystem: { entries: [{ path: { type: 'path', path: app }, access: 'deny' }] } }), true, undefined],
+    [
+      'write of a subfolder',
+      permissions({ fileSystem: { write: [path.join(app, 'src')] } }),
+      true,
+      undefined,
+    ],
+    [
+      'entries of read and deny',
+      permissions({
+        fileSystem: { entries: [{ path: { type: 'path', path: app }, access: 'deny' }] },
+      }),
+      true,
+      undefined,
+    ],
     ['a relative path', permissions({ fileSystem: { read: ['src'] } }), false, undefined],
     ['a path outside', permissions({ fileSystem: { read: [outside] } }), false, undefined],
-    ['write of the root, which holds the credentials', permissions({ fileSystem: { write: [root] } }), false, undefined],
-    ['write of an application folder, which holds its Git folder', permissions({ fileSystem: { write: [app] } }), false, undefined],
-    ['write of the credentials', permissions({ fileSystem: { write: [path.join(root, 'bracksync.config')] } }), false, undefined],
-    ['network as well', permissions({ network: { enabled: true }, fileSystem: { read: [app] } }), false, 'additional-access-requested'],
+    [
+      'write of the root, which holds the credentials',
+      permissions({ fileSystem: { write: [root] } }),
+      false,
+      undefined,
+    ],
+    [
+      'write of an application folder, which holds its Git folder',
+      permissions({ fileSystem: { write: [app] } }),
+      false,
+      undefined,
+    ],
+    [
+      'write of the credentials',
+      permissions({ fileSystem: { write: [path.join(root, 'bracksync.config')] } }),
+      false,
+      undefined,
+    ],
+    [
+      'network as well',
+      permissions({ network: { enabled: true }, fileSystem: { read: [app] } }),
+      false,
+      'additional-access-requested',
+    ],
     ['an unknown entry', permissions({ fileSystem: { read: [app] }, macos: {} }), false, undefined],
-    ['an unknown file-system entry', permissions({ fileSystem: { read: [app], glob: [] } }), false, undefined],
-    ['an entry of another type', permissions({ fileSystem: { entries: [{ path: { type: 'glob', path: app }, access: 'read' }] } }), false, undefined],
+    [
+      'an unknown file-system entry',
+      permissions({ fileSystem: { read: [app], glob: [] } }),
+      false,
+      undefined,
+    ],
+    [
+      'an entry of another type',
+      permissions({
+        fileSystem: { entries: [{ path: { type: 'glob', path: app }, access: 'read' }] },
+      }),
+      false,
+      undefined,
+    ],
     ['no paths', permissions({ fileSystem: {} }), false, undefined],
-    ['a folder outside', permissions({ fileSystem: { read: [app] } }, { cwd: outside }), false, 'command-outside-workspace'],
-    ['a remote environment', permissions({ fileSystem: { read: [app] } }, { environmentId: 'cloud' }), false, 'nonlocal-environment'],
+    [
+      'a folder outside',
+      permissions({ fileSystem: { read: [app] } }, { cwd: outside }),
+      false,
+      'command-outside-workspace',
+    ],
+    [
+      'a remote environment',
+      permissions({ fileSystem: { read: [app] } }, { environmentId: 'cloud' }),
+      false,
+      'nonlocal-environment',
+    ],
   ])('%s', async (_label, request, approved, reason) => {
     expect(await review(request)).toEqual({ approved, reason })
   })

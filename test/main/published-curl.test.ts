@@ -74,19 +74,43 @@ describe('isSystemCurl', () => {
 describe('approvedPublishedCurl', () => {
   it.each([
     ['a direct GET', [...CURL, 'https://apps.example.test/site/App/x']],
-    ['the empty proxy instead', ['/usr/bin/curl', '-q', '--proxy', '', 'https://apps.example.test/site/App/']],
+    [
+      'the empty proxy instead',
+      ['/usr/bin/curl', '-q', '--proxy', '', 'https://apps.example.test/site/App/'],
+    ],
     ['an address option', [...CURL, '--url', 'https://apps.example.test/live/App/x']],
     ['grouped short flags', [...CURL, '-sSfk', 'https://apps.example.test/site/App/']],
-    ['a joined method', [...CURL, '-XPOST', '--data', 'a=1', 'https://apps.example.test/live/App/x']],
-    ['headers and a user', [...CURL, '-H', 'Accept: */*', '-u', 'a:b', 'https://apps.example.test/site/App/']],
+    [
+      'a joined method',
+      [...CURL, '-XPOST', '--data', 'a=1', 'https://apps.example.test/live/App/x'],
+    ],
+    [
+      'headers and a user',
+      [...CURL, '-H', 'Accept: */*', '-u', 'a:b', 'https://apps.example.test/site/App/'],
+    ],
     ['an output file', [...CURL, '-o', 'in.json', 'https://apps.example.test/site/App/']],
-    ['output to the null device', [...CURL, '-o', '/dev/null', '-w', '%{http_code}', 'https://apps.example.test/site/App/']],
+    [
+      'output to the null device',
+      [...CURL, '-o', '/dev/null', '-w', '%{http_code}', 'https://apps.example.test/site/App/'],
+    ],
     ['inline cookies', [...CURL, '-b', 'a=1', 'https://apps.example.test/site/App/']],
-    ['a workspace body', [...CURL, '--data-binary', '@in.json', 'https://apps.example.test/site/App/']],
-    ['a named encoded file', [...CURL, '--data-urlencode', 'n@in.txt', 'https://apps.example.test/site/App/']],
-    ['an inline encoded value with an at sign', [...CURL, '--data-urlencode', 'n=a@b', 'https://apps.example.test/site/App/']],
+    [
+      'a workspace body',
+      [...CURL, '--data-binary', '@in.json', 'https://apps.example.test/site/App/'],
+    ],
+    [
+      'a named encoded file',
+      [...CURL, '--data-urlencode', 'n@in.txt', 'https://apps.example.test/site/App/'],
+    ],
+    [
+      'an inline encoded value with an at sign',
+      [...CURL, '--data-urlencode', 'n=a@b', 'https://apps.example.test/site/App/'],
+    ],
     ['brackets with globbing off', [...CURL, 'https://apps.example.test/site/App/?a[0]=1']],
-    ['a DELETE to development', [...CURL, '-X', 'DELETE', 'https://apps.example.test/site/App/x/1']],
+    [
+      'a DELETE to development',
+      [...CURL, '-X', 'DELETE', 'https://apps.example.test/site/App/x/1'],
+    ],
     ['a time limit', [...CURL, '-m', '2.5', '--retry', '3', 'https://apps.example.test/site/App/']],
     ['an address after --', [...CURL, '--', 'https://apps.example.test/site/App/']],
   ])('approves %s', async (_label, words) => {
@@ -94,40 +118,105 @@ describe('approvedPublishedCurl', () => {
   })
 
   it.each([
-    ['without the configuration switch first', ['/usr/bin/curl', '--noproxy', '*', '-q', 'https://apps.example.test/site/App/']],
+    [
+      'without the configuration switch first',
+      ['/usr/bin/curl', '--noproxy', '*', '-q', 'https://apps.example.test/site/App/'],
+    ],
     ['without a direct connection', ['/usr/bin/curl', '-q', 'https://apps.example.test/site/App/']],
-    ['a proxy', ['/usr/bin/curl', '-q', '--proxy', 'http://127.0.0.1:1', 'https://apps.example.test/site/App/']],
-    ['no-proxy for one host only', ['/usr/bin/curl', '-q', '--noproxy', 'apps.example.test', 'https://apps.example.test/site/App/']],
+    [
+      'a proxy',
+      [
+        '/usr/bin/curl',
+        '-q',
+        '--proxy',
+        'http://127.0.0.1:1',
+        'https://apps.example.test/site/App/',
+      ],
+    ],
+    [
+      'no-proxy for one host only',
+      [
+        '/usr/bin/curl',
+        '-q',
+        '--noproxy',
+        'apps.example.test',
+        'https://apps.example.test/site/App/',
+      ],
+    ],
     ['another host', [...CURL, 'https://evil.test/site/App/']],
-    ['a second address elsewhere', [...CURL, 'https://apps.example.test/site/App/', 'https://evil.test/']],
+    [
+      'a second address elsewhere',
+      [...CURL, 'https://apps.example.test/site/App/', 'https://evil.test/'],
+    ],
     ['no address', CURL],
     ['a configuration file', [...CURL, '-K', 'in.cfg', 'https://apps.example.test/site/App/']],
     ['following redirects', [...CURL, '-L', 'https://apps.example.test/site/App/']],
-    ['a host override', [...CURL, '--resolve', 'apps.example.test:443:127.0.0.1', 'https://apps.example.test/site/App/']],
+    [
+      'a host override',
+      [
+        ...CURL,
+        '--resolve',
+        'apps.example.test:443:127.0.0.1',
+        'https://apps.example.test/site/App/',
+      ],
+    ],
     ['a host header', [...CURL, '-H', ' Host: evil.test', 'https://apps.example.test/site/App/']],
-    ['a host header with a semicolon', [...CURL, '-H', 'host;', 'https://apps.example.test/site/App/']],
-    ['a proxy header', [...CURL, '-H', 'Proxy-Authorization: x', 'https://apps.example.test/site/App/']],
+    [
+      'a host header with a semicolon',
+      [...CURL, '-H', 'host;', 'https://apps.example.test/site/App/'],
+    ],
+    [
+      'a proxy header',
+      [...CURL, '-H', 'Proxy-Authorization: x', 'https://apps.example.test/site/App/'],
+    ],
     ['a pseudo header', [...CURL, '-H', ':authority: evil', 'https://apps.example.test/site/App/']],
     ['a header file', [...CURL, '-H', '@headers', 'https://apps.example.test/site/App/']],
-    ['a header with a line break', [...CURL, '-H', 'A: b\r\nHost: evil', 'https://apps.example.test/site/App/']],
+    [
+      'a header with a line break',
+      [...CURL, '-H', 'A: b\r\nHost: evil', 'https://apps.example.test/site/App/'],
+    ],
     ['an output file outside', [...CURL, '-o', 'out.json', 'https://apps.example.test/site/App/']],
     ['a cookie file outside', [...CURL, '-b', 'cookies', 'https://apps.example.test/site/App/']],
     ['a body file outside', [...CURL, '-d', '@secret', 'https://apps.example.test/site/App/']],
-    ['a body from standard input', [...CURL, '--json', '@-', 'https://apps.example.test/site/App/']],
-    ['an encoded file outside', [...CURL, '--data-urlencode', '@secret', 'https://apps.example.test/site/App/']],
+    [
+      'a body from standard input',
+      [...CURL, '--json', '@-', 'https://apps.example.test/site/App/'],
+    ],
+    [
+      'an encoded file outside',
+      [...CURL, '--data-urlencode', '@secret', 'https://apps.example.test/site/App/'],
+    ],
     ['write-out to a file', [...CURL, '-w', '%output{x}', 'https://apps.example.test/site/App/']],
     ['write-out from a file', [...CURL, '-w', '@format', 'https://apps.example.test/site/App/']],
     ['a lower-case method', [...CURL, '-X', 'get', 'https://apps.example.test/site/App/']],
     ['an unknown method', [...CURL, '-X', 'PROPFIND', 'https://apps.example.test/site/App/']],
-    ['a time limit that is no number', [...CURL, '--max-time', '1e3', 'https://apps.example.test/site/App/']],
+    [
+      'a time limit that is no number',
+      [...CURL, '--max-time', '1e3', 'https://apps.example.test/site/App/'],
+    ],
     ['a lone dash', [...CURL, '-', 'https://apps.example.test/site/App/']],
-    ['an unknown short letter', [...CURL, '-sx', 'http://127.0.0.1:1', 'https://apps.example.test/site/App/']],
+    [
+      'an unknown short letter',
+      [...CURL, '-sx', 'http://127.0.0.1:1', 'https://apps.example.test/site/App/'],
+    ],
     ['a value option at the end', [...CURL, 'https://apps.example.test/site/App/', '-o']],
-    ['brackets without globbing off', ['/usr/bin/curl', '-q', '--noproxy', '*', 'https://apps.example.test/site/App/?a[0]=1']],
-    ['braces without globbing off', ['/usr/bin/curl', '-q', '--noproxy', '*', 'https://apps.example.test/site/App/{a,b}']],
-    ['an upload name with a glob', [...CURL, '-T', 'in{a,../../etc/passwd}', 'https://apps.example.test/site/App/']],
+    [
+      'brackets without globbing off',
+      ['/usr/bin/curl', '-q', '--noproxy', '*', 'https://apps.example.test/site/App/?a[0]=1'],
+    ],
+    [
+      'braces without globbing off',
+      ['/usr/bin/curl', '-q', '--noproxy', '*', 'https://apps.example.test/site/App/{a,b}'],
+    ],
+    [
+      'an upload name with a glob',
+      [...CURL, '-T', 'in{a,../../etc/passwd}', 'https://apps.example.test/site/App/'],
+    ],
     ['a DELETE to production', [...CURL, '-X', 'DELETE', 'https://apps.example.test/live/App/x/1']],
-    ['a PATCH to production', [...CURL, '--request=PATCH', 'https://apps.example.test/live/App/x/1']],
+    [
+      'a PATCH to production',
+      [...CURL, '--request=PATCH', 'https://apps.example.test/live/App/x/1'],
+    ],
     ['an upload to production', [...CURL, '-T', 'in.json', 'https://apps.example.test/live/App/x']],
     ['a bare curl', ['curl', '-q', '--noproxy', '*', 'https://apps.example.test/site/App/']],
   ])('refuses %s', async (_label, words) => {
@@ -136,7 +225,18 @@ describe('approvedPublishedCurl', () => {
 
   it('checks every file it reads or writes', async () => {
     files.length = 0
-    await approved([...CURL, '-o', 'in.out', '-D', 'in.head', '-c', 'in.jar', '-T', 'in.up', 'https://apps.example.test/site/App/'])
+    await approved([
+      ...CURL,
+      '-o',
+      'in.out',
+      '-D',
+      'in.head',
+      '-c',
+      'in.jar',
+      '-T',
+      'in.up',
+      'https://apps.example.test/site/App/',
+    ])
     expect(files).toEqual(['in.out', 'in.head', 'in.jar', 'in.up'])
   })
 
@@ -148,13 +248,17 @@ describe('approvedPublishedCurl', () => {
   })
 
   it('refuses without published addresses', async () => {
-    expect(await approvedPublishedCurl([...CURL, 'https://a.test/'], [], fileCheck, undefined)).toBe(false)
+    expect(
+      await approvedPublishedCurl([...CURL, 'https://a.test/'], [], fileCheck, undefined)
+    ).toBe(false)
   })
 })
 
 it('tells the agent the form of a pre-approved call', () => {
   const text = curlGuidance()
   expect(text).toContain('/usr/bin/curl with -q as its first argument')
-  expect(text).toContain('Do not use shell chains, config files, automatic redirects or host overrides.')
+  expect(text).toContain(
+    'Do not use shell chains, config files, automatic redirects or host overrides.'
+  )
   expect(text.endsWith('Other destinations or command forms may require approval.')).toBe(true)
 })
