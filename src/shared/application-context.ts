@@ -135,3 +135,6 @@ export function withoutApplicationContext(value: string): string {
   }
   return value.slice(end + APPLICATION_CONTEXT_SEPARATOR.length)
 }
+
+/** Longest instructions a user may save for one application. */
+export const MAX_APPLICATION_INSTRUCTIONS = 16_000
