@@ -22,17 +22,6 @@ export function PlaceholderPage({ caption, title, lead, detail }: PlaceholderPag
   )
 }
 
-export function InstructionsPlaceholder() {
-  return (
-    <PlaceholderPage
-      caption="GUIDE YOUR AGENT"
-      title="Instructions"
-      lead="Saved instructions and memory for each application."
-      detail="Editing saved instructions and reviewing application memory is not available in this version yet. Your saved instructions and memory still apply to every conversation."
-    />
-  )
-}
-
 export function VersionControlPlaceholder() {
   return (
     <PlaceholderPage

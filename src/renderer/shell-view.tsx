@@ -251,7 +251,15 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     [openConversation, openMessageLink, openSettings, perform, setAlert, store]
   )
 
-  const tabPage: TabPageProps = { bridge, snapshot, selectedApplication, busy, locked, perform }
+  const tabPage: TabPageProps = {
+    bridge,
+    snapshot,
+    selectedApplication,
+    busy,
+    locked,
+    perform,
+    adoptSnapshot: (state) => store.dispatch({ type: 'snapshot', state }),
+  }
   const checklist =
     snapshot !== null && blocker !== null ? (
       <ConnectionChecklist
@@ -319,7 +327,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
             aria-labelledby={tabId('instructions')}
             hidden={tab !== 'instructions'}
           >
-            {tab === 'instructions' ? <InstructionsTab {...tabPage} /> : null}
+            <InstructionsTab {...tabPage} hidden={tab !== 'instructions'} />
           </div>
           <div
             className="tab-panel tab-panel--conversation"

@@ -11,7 +11,10 @@ import {
 } from '../../src/renderer/instructions/instructions-page'
 import type { MemoryState } from '../../src/shared/state'
 import './dom-matchers'
-import { deferred } from './fake-bridge'
+import { deferred, fakeBridge, readySnapshot, ROOT as SHELL_ROOT } from './fake-bridge'
+import { ShellView } from '../../src/renderer/shell-view'
+
+vi.mock('../../src/renderer/conversation/conversation-pane', () => import('./probe-pane'))
 
 afterEach(cleanup)
 
@@ -211,5 +214,37 @@ describe('MemoryPanel', () => {
     expect(screen.getByText(/Memory could not be updated\./)).toBeInTheDocument()
     page.setProps({ memory: memory({ enabled: false, text: 'Fact' }) })
     expect(screen.getByText(/Learning and recall are paused\./)).toBeInTheDocument()
+  })
+})
+
+describe('the Instructions tab in the shell', () => {
+  it('keeps a draft through tab changes and application switches, and stores the saved snapshot', async () => {
+    const bridge = fakeBridge(readySnapshot())
+    const savedSnapshot = readySnapshot({ applicationInstructions: { orders: 'Say clients.' } })
+    bridge.saveApplicationInstructions.mockResolvedValueOnce(savedSnapshot)
+    render(<ShellView bridge={bridge} />)
+    await act(async () => {})
+    fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'orders' } })
+    fireEvent.click(screen.getByRole('tab', { name: 'Instructions' }))
+    type('Say clients.')
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+    fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'payroll' } })
+    fireEvent.click(screen.getByRole('tab', { name: 'Instructions' }))
+    expect(textArea()).toHaveValue('')
+    fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'orders' } })
+    expect(textArea()).toHaveValue('Say clients.')
+    expect(screen.getByText(/ \/ 16,000 characters/)).toHaveTextContent('· Unsaved changes')
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save instructions' }))
+    })
+    expect(bridge.saveApplicationInstructions).toHaveBeenCalledWith(
+      'orders',
+      'Say clients.',
+      SHELL_ROOT
+    )
+    expect(screen.getByText(/ \/ 16,000 characters/)).toHaveTextContent('12 / 16,000 characters')
+    expect(screen.getByText(/ \/ 16,000 characters/)).not.toHaveTextContent('Unsaved')
+    // Failures stay in the page: the alert bar is not used.
+    expect(document.querySelector('.alert-bar')).toBeNull()
   })
 })

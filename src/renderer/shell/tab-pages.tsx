@@ -2,7 +2,8 @@
 // from the shell what `TabPageProps` carries.
 import type { DesktopBridge } from '../../shared/operations'
 import type { StateSnapshot } from '../../shared/state'
-import { InstructionsPlaceholder, VersionControlPlaceholder } from '../placeholder-page'
+import { InstructionsPage } from '../instructions/instructions-page'
+import { VersionControlPlaceholder } from '../placeholder-page'
 import type { Perform } from './use-host-state'
 
 /** What the shell hands to every tab's page. */
@@ -19,11 +20,32 @@ export interface TabPageProps {
   locked: boolean
   /** Runs one host operation with the shell's busy count and alert bar; undefined on failure. */
   perform: Perform
+  /** Stores a snapshot an operation returned. */
+  adoptSnapshot(state: StateSnapshot): void
 }
 
-/** The Instructions tab's page; mounted while the tab is shown. */
-export function InstructionsTab(_props: TabPageProps) {
-  return <InstructionsPlaceholder />
+/**
+ * The Instructions tab's page. It stays mounted, only hidden, while other tabs are shown, so
+ * unsaved drafts survive; its failures are shown in the page, not in the alert bar.
+ */
+export function InstructionsTab(props: TabPageProps & { hidden: boolean }) {
+  const { bridge, snapshot, selectedApplication, adoptSnapshot } = props
+  return (
+    <InstructionsPage
+      hidden={props.hidden}
+      workspaceRoot={snapshot?.settings.workspaceRoot ?? ''}
+      application={selectedApplication}
+      saved={snapshot?.applicationInstructions[selectedApplication] ?? ''}
+      memory={snapshot?.applicationMemories[selectedApplication]}
+      remember={snapshot?.settings.rememberApplications ?? false}
+      onSave={async (application, instructions, root) =>
+        adoptSnapshot(await bridge.saveApplicationInstructions(application, instructions, root))
+      }
+      onUpdateMemory={async (application, change, root) =>
+        adoptSnapshot(await bridge.updateApplicationMemory(application, change, root))
+      }
+    />
+  )
 }
 
 /** The Version Control tab's page; mounted while the tab is shown. */
