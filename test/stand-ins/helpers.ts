@@ -6,6 +6,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { decodeConnectKey } from '../../src/shared/boundary'
+import {
+  publicationEvents as trackedEvents,
+  type PublicationEvent,
+} from '../../src/main/publication-tracking'
 import type { DesignerSite } from '../../stand-ins/designer/server'
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -72,72 +76,7 @@ export async function connectedWorkspace(
   }
 }
 
-export type PublicationEvent =
-  | { kind: 'push'; application: string }
-  | { kind: 'publish'; application: string; targetType?: string }
-
-const TARGET_TYPES = [
-  'Development',
-  'Production',
-  'SecondaryDevelopment',
-  'SecondaryProduction',
-  'Test',
-]
-
-/**
- * The facts the desktop program's publication tracker reads from push and publish output,
- * written from its rules, so that the tool's lines are checked against what that reader needs.
- */
+/** The facts the desktop program's publication tracker reads from a command's whole output. */
 export function publicationEvents(output: string): PublicationEvent[] {
-  const events: PublicationEvent[] = []
-  let refreshing: PublicationEvent | null = null
-  let pushedChanges = false
-  let targetType: string | undefined
-  for (const raw of output.split(/\r\n|\n|\r/)) {
-    const line = raw.replace(/\x1b\[[0-?]*[ -/]*[@-~]/g, '').trim()
-    if (/^publishing/i.test(line)) {
-      const match = /^Publishing to (\S+) target '(.+)' \(([0-9a-f-]+)\)\.\.\.$/i.exec(line)
-      targetType = match && TARGET_TYPES.includes(match[1] ?? '') ? match[1] : undefined
-      refreshing = null
-      pushedChanges = false
-      continue
-    }
-    if (/^(error:|publish succeeded, but)/i.test(line)) {
-      targetType = undefined
-      refreshing = null
-      pushedChanges = false
-      continue
-    }
-    const committed = /^push committed \((\d{1,3}(?:,\d{3})*|\d+) changes?\)\./i.exec(line)
-    if (committed || /^proxy push [0-9a-f-]+ committed\./i.test(line)) {
-      pushedChanges = committed ? Number((committed[1] ?? '0').replaceAll(',', '')) > 0 : true
-      refreshing = null
-      targetType = undefined
-      continue
-    }
-    const reading =
-      /^(?:reading '(.+)' through the designer proxy|collecting ids for '(.+)' \()/i.exec(line)
-    if (reading && pushedChanges) {
-      refreshing = { kind: 'push', application: reading[1] ?? reading[2] ?? '' }
-      continue
-    }
-    const completed =
-      /^publish completed for '(.+)'\.(?:\s+pulling updated designer values\.\.\.)?$/i.exec(line)
-    if (completed) {
-      pushedChanges = false
-      refreshing = {
-        kind: 'publish',
-        application: completed[1] ?? '',
-        ...(targetType ? { targetType } : {}),
-      }
-      targetType = undefined
-      continue
-    }
-    if (/^exported (\d{1,3}(?:,\d{3})*|\d+) records?(?:[.:].*)?$/i.test(line) && refreshing) {
-      events.push(refreshing)
-      refreshing = null
-      pushedChanges = false
-    }
-  }
-  return events
+  return trackedEvents({ aggregatedOutput: output })
 }
