@@ -6,10 +6,13 @@ import { isPermissionMethod } from '../shared/approvals'
 import { redact } from '../shared/boundary'
 import { PREAPPROVED_SHELL_TOOL } from '../shared/messages'
 import { memoryText } from './application-memory'
+import { approvalLogText } from './approval-log'
+import { commandSequence } from './automatic-approval'
 import type { RpcNotification, RpcServerRequest } from './codex/rpc'
 import type { ContextMessage } from './conversation-titles'
 import { userMessageText } from './conversation-titles'
 import { readAttachmentMessage } from '../shared/attachments'
+import { searchPaths } from './workspace-search'
 
 /** The preferred lightweight model. */
 export const PREFERRED_EXPLANATION_MODEL = 'gpt-6-luna'
@@ -86,13 +89,19 @@ export interface CommandReading {
   readonly isSearch: (words: ReadonlyArray<string>) => boolean
 }
 
+/** Commands read as the approval policy reads them. */
+export const POLICY_READING: CommandReading = {
+  commandSequence: (command) => commandSequence(command),
+  isSearch: (words) => searchPaths(words) !== undefined,
+}
+
 const COMMAND_APPROVAL = 'item/commandExecution/requestApproval'
 const READ_PROGRAMS: ReadonlySet<string> = new Set(['get-content', '/bin/cat', '/usr/bin/cat'])
 
 /** A one-line description of a command request made only of searches and reads, or none. */
 export function localApprovalExplanation(
   request: Pick<RpcServerRequest, 'method' | 'params'>,
-  reading: CommandReading
+  reading: CommandReading = POLICY_READING
 ): string | undefined {
   const params = isRecord(request.params) ? request.params : {}
   const command = textOf(params.command)
@@ -176,7 +185,10 @@ export function maskedCommand(command: string): string {
 export type LogTextMask = (value: string) => string
 
 /** The masked JSON description of a running command or pre-approved script, or none. */
-export function activityDescription(item: unknown, logText: LogTextMask): string | undefined {
+export function activityDescription(
+  item: unknown,
+  logText: LogTextMask = (value) => approvalLogText(value)
+): string | undefined {
   if (!isRecord(item)) {
     return undefined
   }
@@ -233,8 +245,8 @@ export interface ActivityExplanationsOptions {
   readonly emit: (id: ActivityId, explanation: string) => void
   /** True while a permission request or question waits for the user on this activity. */
   readonly awaitingApproval: (id: ActivityId) => boolean
-  /** The masking of pre-approved scripts' texts. */
-  readonly logText: LogTextMask
+  /** The masking of pre-approved scripts' texts; the approval log's unless given. */
+  readonly logText?: LogTextMask
   readonly delayMs?: number
 }
 

@@ -74,6 +74,21 @@ describe('localApprovalExplanation', () => {
       'rg -n foo src; get-content a.txt; rg bar',
       'This step would search files for matching text and read file contents.',
     ],
+    [
+      '/bin/bash -lc "rg -n foo; /bin/cat README.md"',
+      'This step would search files for matching text and read file contents.',
+    ],
+    ['rg --pre evil foo', undefined],
+    ['cat a.txt', undefined],
+  ])('reads %s as the approval policy does', (command, expected) => {
+    expect(localApprovalExplanation(commandRequest(command))).toBe(expected)
+  })
+
+  it.each([
+    [
+      'rg -n foo src; get-content a.txt; rg bar',
+      'This step would search files for matching text and read file contents.',
+    ],
     ['/bin/cat a.txt', 'This step would read file contents.'],
     ['rg foo; rm a.txt', undefined],
     ['cat a | rg x', undefined],
