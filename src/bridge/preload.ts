@@ -1,6 +1,7 @@
 // The page's side of the bridge, run in every frame before the page's own scripts. It takes
 // the one host function for itself, removes it from the page's reach and offers
 // `window.brackdesk` instead. An embedded frame gets a bridge of its own, which the host refuses.
+import { isErrorCode, type ErrorCode } from '../shared/errors'
 import {
   BRIDGE_BINDING,
   EVENT_RECEIVER,
@@ -19,6 +20,11 @@ const DIALOG_PATH = '/__dialog/'
 // Events that arrive before the page subscribes wait for its first listener.
 const MAX_EARLY_EVENTS = 1000
 
+// The page branches on the code; the message is the sentence it shows.
+function failure(message: string, code: ErrorCode): Error {
+  return Object.assign(new Error(message), { code })
+}
+
 function install(scope: Window & Record<string, unknown>): void {
   const binding = scope[BRIDGE_BINDING]
   if (typeof binding !== 'function') return
@@ -35,10 +41,13 @@ function install(scope: Window & Record<string, unknown>): void {
       try {
         reply = await request({ name, args })
       } catch {
-        throw new Error(FAILED)
+        throw failure(FAILED, 'bug')
       }
       if (reply?.ok === true) return reply.value
-      throw new Error(typeof reply?.message === 'string' ? reply.message : FAILED)
+      throw failure(
+        typeof reply?.message === 'string' ? reply.message : FAILED,
+        isErrorCode(reply?.code) ? reply.code : 'bug'
+      )
     }
 
   const bridge: Record<string, unknown> = {}

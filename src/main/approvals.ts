@@ -9,11 +9,15 @@ import {
   type ReviewReason,
 } from '../shared/approvals'
 import { text } from '../shared/boundary'
+import type { HostEvent } from '../shared/events'
 import type { ApprovalLogDecision, ApprovalExplanation } from '../shared/operations'
 import type { Versions } from '../shared/records'
-import type { RpcServerRequest } from './codex/rpc'
-import type { Controller } from './controller'
+import type { CodexAccount, ServerStatus } from '../shared/state'
+import { expected } from './errors'
+import type { RpcClient, RpcServerRequest } from './codex/rpc'
 import { approvalItemKey } from './notifications'
+import type { CodexSession } from './session'
+import type { Store } from './store'
 
 export const NO_LONGER_PENDING = 'This approval is no longer pending.'
 export const QUESTION_NOT_PENDING = 'This question is no longer pending.'
@@ -103,221 +107,232 @@ function pendingEvent(request: RpcServerRequest, reason?: ReviewReason) {
   return reason === undefined ? record : { ...record, desktopReview: reason }
 }
 
-/** Routes one server request from Codex. */
-export function serverRequest(controller: Controller, request: RpcServerRequest): void {
-  if (controller.titles?.request(request)) {
-    return
-  }
-  const rpc = controller.server.rpc
-  if (request.method === TOOL_CALL) {
-    // No tool definitions are given to Codex yet, so a call names a tool this host lacks.
-    rpc?.respond(request.id, {
-      contentItems: [{ type: 'inputText', text: TOOL_NOT_OFFERED }],
-      success: false,
-    })
-    return
-  }
-  if (isPermissionMethod(request.method) || request.method === USER_INPUT_REQUEST) {
-    controller.approvals.set(request.id, request)
-    const threadId = paramsOf(request).threadId
-    if (request.method === USER_INPUT_REQUEST) {
-      controller.emit({ type: 'PendingRequest', request: pendingEvent(request) })
-      return
-    }
-    const record = controller.store.data.conversations.find((entry) => entry.id === threadId)
-    if (record === undefined) {
-      manualApproval(controller, request, 'conversation-not-found')
-      return
-    }
-    void reviewApproval(controller, request, record.cwd)
-    return
-  }
-  if (request.method === MCP_ELICITATION) {
-    rpc?.respond(request.id, { action: 'decline', content: null })
-    return
-  }
-  rpc?.rejectRequest(request.id)
-  controller.emit({ type: 'ErrorMessage', message: unsupportedInteraction(request.method) })
+/** What approval orchestration reads and changes; the Controller provides it. */
+export interface ApprovalHost {
+  /** The current Codex session; read anew for every step. */
+  readonly session: CodexSession
+  readonly store: Pick<Store, 'data'>
+  readonly root: string
+  readonly shuttingDown: boolean
+  readonly status: ServerStatus
+  readonly account: CodexAccount | null
+  /** The connection the responses travel on, while Codex runs. */
+  readonly rpc: Pick<RpcClient, 'respond' | 'rejectRequest' | 'closed'> | null
+  /** Side conversations, which claim and refuse their own requests; null until they exist. */
+  readonly titles: { request(request: RpcServerRequest): boolean } | null
+  readonly approvalLog: ApprovalRecorder | null
+  readonly automaticApproval: AutomaticApproval | null
+  /** The installed repository tool's absolute path, or null. */
+  repositoryTool(): string | null
+  versionsRecord(): Versions
+  emit(event: HostEvent): void
 }
 
-/** The started item a request belongs to, when its thread, turn and item are named. */
-function startedItem(
-  controller: Controller,
-  request: RpcServerRequest
-): Record<string, unknown> | undefined {
-  const { threadId, turnId, itemId } = paramsOf(request)
-  if (!nonEmpty(threadId) || !nonEmpty(turnId) || !nonEmpty(itemId)) {
-    return undefined
-  }
-  return controller.approvalItems.get(approvalItemKey(threadId, turnId, itemId))?.item
-}
+/** Codex's server requests and the user's answers to them. */
+export class Approvals {
+  constructor(private readonly host: ApprovalHost) {}
 
-/** Reviews a permission request with the automatic policy; what it does not approve reaches the user. */
-export async function reviewApproval(
-  controller: Controller,
-  request: RpcServerRequest,
-  cwd: string
-): Promise<void> {
-  const root = controller.root
-  const params = paramsOf(request)
-  const item = nonEmpty(params.itemId)
-    ? controller.approvalItems.get(approvalItemKey(params.threadId, params.turnId, params.itemId))
-        ?.item
-    : undefined
-  let reason: ReviewReason = 'command-or-path-not-covered'
-  let approved = false
-  const policy = controller.automaticApproval
-  if (policy !== null) {
-    try {
-      approved = await policy(request, {
-        root,
-        cwd,
-        repositoryTool: controller.tools.repo === '' ? null : controller.tools.repo,
-        item,
-        report: (reported) => {
-          reason = reported
-        },
-        // Published application links join the review together with the links reader.
-        publishedUrls: async () => [],
+  /** Routes one server request from Codex. */
+  serverRequest(request: RpcServerRequest): void {
+    if (this.host.titles?.request(request)) {
+      return
+    }
+    const rpc = this.host.rpc
+    if (request.method === TOOL_CALL) {
+      // No tool definitions are given to Codex yet, so a call names a tool this host lacks.
+      rpc?.respond(request.id, {
+        contentItems: [{ type: 'inputText', text: TOOL_NOT_OFFERED }],
+        success: false,
       })
-    } catch {
-      approved = false
-      reason = 'review-error'
+      return
     }
-  }
-  if (controller.approvals.get(request.id) !== request || controller.shuttingDown) {
-    return
-  }
-  if (approved) {
-    const record = controller.store.data.conversations.find((entry) => entry.id === params.threadId)
-    if (record?.cwd === cwd && controller.root === root) {
-      try {
-        approve(controller, request.id, 'accept')
-        controller.emit({
-          type: 'DiagnosticMessage',
-          message: `Automatic approval: ${request.method}: accepted`,
-        })
+    if (isPermissionMethod(request.method) || request.method === USER_INPUT_REQUEST) {
+      this.host.session.approvals.set(request.id, request)
+      const threadId = paramsOf(request).threadId
+      if (request.method === USER_INPUT_REQUEST) {
+        this.host.emit({ type: 'PendingRequest', request: pendingEvent(request) })
         return
-      } catch {
-        reason = 'approval-response-failed'
       }
-    } else {
-      reason = 'workspace-changed-during-review'
+      const record = this.host.store.data.conversations.find((entry) => entry.id === threadId)
+      if (record === undefined) {
+        this.manualApproval(request, 'conversation-not-found')
+        return
+      }
+      void this.reviewApproval(request, record.cwd)
+      return
     }
+    if (request.method === MCP_ELICITATION) {
+      rpc?.respond(request.id, { action: 'decline', content: null })
+      return
+    }
+    rpc?.rejectRequest(request.id)
+    this.host.emit({ type: 'ErrorMessage', message: unsupportedInteraction(request.method) })
   }
-  if (controller.approvals.get(request.id) === request) {
-    manualApproval(controller, request, reason)
-  }
-}
 
-/** Shows a permission request to the user, logged with the reason it was not approved. */
-export function manualApproval(
-  controller: Controller,
-  request: RpcServerRequest,
-  reason: ReviewReason
-): void {
-  const log = controller.approvalLog
-  if (log !== null && !controller.loggedApprovals.has(request)) {
-    const threadId = paramsOf(request).threadId
-    const folder = controller.store.data.conversations.find((entry) => entry.id === threadId)?.cwd
-    try {
-      const entry = log.record(request, reason, {
-        workspaceRoot: controller.root,
-        folder,
-        item: startedItem(controller, request),
-        versions: controller.state().versions,
-        approvalPolicy: controller.store.data.settings.approval,
-      })
-      controller.loggedApprovals.set(request, entry.id)
-      entry.saved.catch(() =>
-        controller.emit({ type: 'DiagnosticMessage', message: APPROVAL_HISTORY_NOT_SAVED })
+  /** The started item a request belongs to, when its thread, turn and item are named. */
+  private startedItem(request: RpcServerRequest): Record<string, unknown> | undefined {
+    const { threadId, turnId, itemId } = paramsOf(request)
+    if (!nonEmpty(threadId) || !nonEmpty(turnId) || !nonEmpty(itemId)) {
+      return undefined
+    }
+    return this.host.session.approvalItems.get(approvalItemKey(threadId, turnId, itemId))?.item
+  }
+
+  /** Reviews a permission request with the automatic policy; what it does not approve reaches the user. */
+  async reviewApproval(request: RpcServerRequest, cwd: string): Promise<void> {
+    const root = this.host.root
+    const params = paramsOf(request)
+    const item = nonEmpty(params.itemId)
+      ? this.host.session.approvalItems.get(
+          approvalItemKey(params.threadId, params.turnId, params.itemId)
+        )?.item
+      : undefined
+    let reason: ReviewReason = 'command-or-path-not-covered'
+    let approved = false
+    const policy = this.host.automaticApproval
+    if (policy !== null) {
+      try {
+        approved = await policy(request, {
+          root,
+          cwd,
+          repositoryTool: this.host.repositoryTool(),
+          item,
+          report: (reported) => {
+            reason = reported
+          },
+          // Published application links join the review together with the links reader.
+          publishedUrls: async () => [],
+        })
+      } catch {
+        approved = false
+        reason = 'review-error'
+      }
+    }
+    if (this.host.session.approvals.get(request.id) !== request || this.host.shuttingDown) {
+      return
+    }
+    if (approved) {
+      const record = this.host.store.data.conversations.find(
+        (entry) => entry.id === params.threadId
       )
-    } catch {
-      controller.emit({ type: 'DiagnosticMessage', message: APPROVAL_HISTORY_NOT_SAVED })
+      if (record?.cwd === cwd && this.host.root === root) {
+        try {
+          this.approve(request.id, 'accept')
+          this.host.emit({
+            type: 'DiagnosticMessage',
+            message: `Automatic approval: ${request.method}: accepted`,
+          })
+          return
+        } catch {
+          reason = 'approval-response-failed'
+        }
+      } else {
+        reason = 'workspace-changed-during-review'
+      }
+    }
+    if (this.host.session.approvals.get(request.id) === request) {
+      this.manualApproval(request, reason)
     }
   }
-  controller.emit({
-    type: 'DiagnosticMessage',
-    message: `Automatic approval: ${request.method}: ${reason}`,
-  })
-  controller.emit({ type: 'PendingRequest', request: pendingEvent(request, reason) })
-}
 
-/** Sends the user's decision on a pending permission request. */
-export function approve(controller: Controller, requestId: unknown, decision: unknown): void {
-  const request = controller.approvals.get(requestId)
-  if (request === undefined) {
-    throw new Error(NO_LONGER_PENDING)
-  }
-  const response = approvalResponse(pendingEvent(request), decision)
-  const rpc = controller.server.rpc
-  if (rpc !== null && !rpc.closed) {
-    rpc.respond(request.id, response)
-  }
-  logApprovalDecision(controller, request, decision as ApprovalLogDecision)
-  controller.approvals.delete(requestId)
-}
-
-/** Records a decision in the request's log entry, when it has one; never waits. */
-export function logApprovalDecision(
-  controller: Controller,
-  request: RpcServerRequest,
-  decision: ApprovalLogDecision
-): void {
-  const id = controller.loggedApprovals.get(request)
-  const log = controller.approvalLog
-  if (id === undefined || log === null) {
-    return
-  }
-  log
-    .decide(id, decision)
-    .catch(() =>
-      controller.emit({ type: 'DiagnosticMessage', message: DECISION_HISTORY_NOT_SAVED })
-    )
-}
-
-/** Answers a pending question with the user's texts, by question id. */
-export function answer(controller: Controller, requestId: unknown, input: unknown): void {
-  const request = controller.approvals.get(requestId)
-  if (request === undefined || request.method !== USER_INPUT_REQUEST || !isRecord(input)) {
-    throw new Error(QUESTION_NOT_PENDING)
-  }
-  const questions = Array.isArray(paramsOf(request).questions)
-    ? (paramsOf(request).questions as unknown[])
-    : []
-  const answers = questions.flatMap((question): Array<[string, { answers: string[] }]> => {
-    if (!isRecord(question) || typeof question.id !== 'string') {
-      return []
+  /** Shows a permission request to the user, logged with the reason it was not approved. */
+  manualApproval(request: RpcServerRequest, reason: ReviewReason): void {
+    const log = this.host.approvalLog
+    if (log !== null && !this.host.session.loggedApprovals.has(request)) {
+      const threadId = paramsOf(request).threadId
+      const folder = this.host.store.data.conversations.find((entry) => entry.id === threadId)?.cwd
+      try {
+        const entry = log.record(request, reason, {
+          workspaceRoot: this.host.root,
+          folder,
+          item: this.startedItem(request),
+          versions: this.host.versionsRecord(),
+          approvalPolicy: this.host.store.data.settings.approval,
+        })
+        this.host.session.loggedApprovals.set(request, entry.id)
+        entry.saved.catch(() =>
+          this.host.emit({ type: 'DiagnosticMessage', message: APPROVAL_HISTORY_NOT_SAVED })
+        )
+      } catch {
+        this.host.emit({ type: 'DiagnosticMessage', message: APPROVAL_HISTORY_NOT_SAVED })
+      }
     }
-    const value = Object.hasOwn(input, question.id) ? input[question.id] : undefined
-    return [[question.id, { answers: [value === undefined ? '' : text(value, MAX_ANSWER)] }]]
-  })
-  const rpc = controller.server.rpc
-  if (rpc !== null && !rpc.closed) {
-    rpc.respond(request.id, { answers: Object.fromEntries(answers) })
+    this.host.emit({
+      type: 'DiagnosticMessage',
+      message: `Automatic approval: ${request.method}: ${reason}`,
+    })
+    this.host.emit({ type: 'PendingRequest', request: pendingEvent(request, reason) })
   }
-  controller.approvals.delete(requestId)
-}
 
-/**
- * Explains a pending request, or gives nothing when it is no longer pending. AI explanations
- * join once the explanation service is part of the program; until then the fallbacks answer.
- */
-export function explainApproval(
-  controller: Controller,
-  requestId: unknown
-): ApprovalExplanation | null {
-  const request = controller.approvals.get(requestId)
-  if (request === undefined) {
-    return null
+  /** Sends the user's decision on a pending permission request. */
+  approve(requestId: unknown, decision: unknown): void {
+    const request = this.host.session.approvals.get(requestId)
+    if (request === undefined) {
+      throw expected(NO_LONGER_PENDING)
+    }
+    const response = approvalResponse(pendingEvent(request), decision)
+    const rpc = this.host.rpc
+    if (rpc !== null && !rpc.closed) {
+      rpc.respond(request.id, response)
+    }
+    this.logApprovalDecision(request, decision as ApprovalLogDecision)
+    this.host.session.approvals.delete(requestId)
   }
-  const fallback = (reason: string): ApprovalExplanation => ({
-    text: null,
-    source: null,
-    unavailableReason: reason,
-  })
-  if (controller.account === null || controller.status !== 'ready') {
-    return fallback(NOT_CONNECTED_FOR_EXPLANATION)
+
+  /** Records a decision in the request's log entry, when it has one; never waits. */
+  logApprovalDecision(request: RpcServerRequest, decision: ApprovalLogDecision): void {
+    const id = this.host.session.loggedApprovals.get(request)
+    const log = this.host.approvalLog
+    if (id === undefined || log === null) {
+      return
+    }
+    log
+      .decide(id, decision)
+      .catch(() =>
+        this.host.emit({ type: 'DiagnosticMessage', message: DECISION_HISTORY_NOT_SAVED })
+      )
   }
-  return fallback(NO_EXPLANATION_MODEL)
+
+  /** Answers a pending question with the user's texts, by question id. */
+  answer(requestId: unknown, input: unknown): void {
+    const request = this.host.session.approvals.get(requestId)
+    if (request === undefined || request.method !== USER_INPUT_REQUEST || !isRecord(input)) {
+      throw expected(QUESTION_NOT_PENDING)
+    }
+    const questions = Array.isArray(paramsOf(request).questions)
+      ? (paramsOf(request).questions as unknown[])
+      : []
+    const answers = questions.flatMap((question): Array<[string, { answers: string[] }]> => {
+      if (!isRecord(question) || typeof question.id !== 'string') {
+        return []
+      }
+      const value = Object.hasOwn(input, question.id) ? input[question.id] : undefined
+      return [[question.id, { answers: [value === undefined ? '' : text(value, MAX_ANSWER)] }]]
+    })
+    const rpc = this.host.rpc
+    if (rpc !== null && !rpc.closed) {
+      rpc.respond(request.id, { answers: Object.fromEntries(answers) })
+    }
+    this.host.session.approvals.delete(requestId)
+  }
+
+  /**
+   * Explains a pending request, or gives nothing when it is no longer pending. AI explanations
+   * join once the explanation service is part of the program; until then the fallbacks answer.
+   */
+  explainApproval(requestId: unknown): ApprovalExplanation | null {
+    const request = this.host.session.approvals.get(requestId)
+    if (request === undefined) {
+      return null
+    }
+    const fallback = (reason: string): ApprovalExplanation => ({
+      text: null,
+      source: null,
+      unavailableReason: reason,
+    })
+    if (this.host.account === null || this.host.status !== 'ready') {
+      return fallback(NOT_CONNECTED_FOR_EXPLANATION)
+    }
+    return fallback(NO_EXPLANATION_MODEL)
+  }
 }

@@ -220,7 +220,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
       onRequest: (source, request) =>
         requests
           ? requests(source, request)
-          : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST }),
+          : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }),
       onDisconnected: () => void (main ? main.quit() : exit(0)),
     })
   } catch (error) {

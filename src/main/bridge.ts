@@ -1,9 +1,9 @@
 // The host's side of the request bridge: every page request is checked for its sender, refused
-// during a restart to update, counted while it runs, and its failure reaches the page and the
-// diagnostics ring only in redacted form.
+// during a restart to update, counted while it runs, and its failure reaches the page as a
+// sentence and a code; the diagnostics ring gets the whole failure with its causes, redacted.
 import { chmod, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { externalUrl, redact } from '../shared/boundary'
+import { externalUrl } from '../shared/boundary'
 import {
   EXEMPT_OPERATIONS,
   isOperationName,
@@ -16,10 +16,11 @@ import type { UpdateState } from '../shared/state'
 import type { Controller, ThumbnailMaker } from './controller'
 import type { Dialogs, RequestSource } from './desktop'
 import { DIAGNOSTICS_FILE, diagnosticsText, type DiagnosticsRing } from './diagnostics'
+import { causeText, expected, failureOf, OPERATION_FAILED } from './errors'
 
 export const UNTRUSTED_REQUEST = 'Untrusted desktop request.'
 export const RESTARTING = 'The application is restarting to install an update.'
-export const OPERATION_FAILED = 'The operation could not be completed.'
+export { OPERATION_FAILED }
 export const INVALID_UPDATE_REQUEST = 'Invalid update request.'
 
 /** The approval log export's suggested file name. */
@@ -36,11 +37,6 @@ export interface BridgeHost {
 }
 
 type AnyHandler = (...args: unknown[]) => unknown
-
-function failureMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return redact(message === '' ? OPERATION_FAILED : message)
-}
 
 function readRequest(value: unknown): { name: OperationName; args: unknown[] } | null {
   if (typeof value !== 'object' || value === null) return null
@@ -72,19 +68,28 @@ export class RequestBridge {
     const request = readRequest(value)
     const handler = request === null ? undefined : this.handlers.get(request.name)
     if (request === null || handler === undefined || !this.host.trusted(source)) {
-      return { ok: false, message: UNTRUSTED_REQUEST }
+      return { ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }
     }
     const exempt = EXEMPT_OPERATIONS.has(request.name)
-    if (!exempt && this.host.updateClosing()) return { ok: false, message: RESTARTING }
-    if (!exempt) this.operations += 1
+    if (!exempt && this.host.updateClosing()) {
+      return { ok: false, message: RESTARTING, code: 'restarting' }
+    }
+    if (!exempt) {
+      this.operations += 1
+    }
     try {
       return { ok: true, value: await handler(...request.args) }
     } catch (error) {
-      const message = failureMessage(error)
-      this.host.diagnostics.add(`${request.name}: ${message}`)
-      return { ok: false, message }
+      const { message, code, kind } = failureOf(error)
+      // The user sees the sentence; the ring also keeps what caused it, and all of a bug.
+      const cause = causeText(error)
+      const plain = kind === 'expected' && cause.endsWith(`: ${message}`)
+      this.host.diagnostics.add(`${request.name}: ${plain ? message : `${message} (${cause})`}`)
+      return { ok: false, message, code }
     } finally {
-      if (!exempt) this.operations -= 1
+      if (!exempt) {
+        this.operations -= 1
+      }
     }
   }
 }
@@ -116,7 +121,7 @@ export async function chooseWorkspace(host: HostFunctions) {
     defaultPath: host.controller.state().settings.workspaceRoot,
   })
   if (folder === null) return host.controller.state()
-  return host.controller.workspace(folder)
+  return host.controller.workspace.changeWorkspace(folder)
 }
 
 /** Saves the versions record and the diagnostics ring to a file the user chooses. */
@@ -148,56 +153,57 @@ export async function exportApprovalLog(host: HostFunctions): Promise<boolean> {
 /** Every operation's host function. */
 export function hostOperations(host: HostFunctions): OperationHandlers {
   const { controller, updates } = host
+  const { conversations, workspace, serverRequests, attachments } = controller
   return {
     state: () => controller.state(),
     updateState: () => updates.state(),
     checkForUpdate: () => updates.check(),
     installUpdate: () => updates.install(),
     settings: (input) => controller.settings(input),
-    saveApplicationInstructions: (application, instructions, workspace) =>
-      controller.saveApplicationInstructions(application, instructions, workspace),
-    updateApplicationMemory: (application, change, workspace) =>
-      controller.updateApplicationMemory(application, change, workspace),
-    moveConversation: (id, application, workspace) =>
-      controller.moveConversation(id, application, workspace),
+    saveApplicationInstructions: (application, instructions, folder) =>
+      workspace.saveApplicationInstructions(application, instructions, folder),
+    updateApplicationMemory: (application, change, folder) =>
+      controller.updateApplicationMemory(application, change, folder),
+    moveConversation: (id, application, folder) =>
+      conversations.moveConversation(id, application, folder),
     chooseWorkspace: () => chooseWorkspace(host),
     start: (update) => {
       if (update !== undefined && typeof update !== 'boolean') {
-        throw new Error(INVALID_UPDATE_REQUEST)
+        throw expected(INVALID_UPDATE_REQUEST, 'invalid-input')
       }
       return controller.start(update === true)
     },
     signIn: (apiKey) => controller.signIn(apiKey),
     signOut: () => controller.signOut(),
     cancelSignIn: () => controller.cancelSignIn(),
-    newThread: (application) => controller.newThread(application),
-    prepareIntroduction: () => controller.prepareIntroduction(),
-    resume: (id) => controller.resume(id),
-    history: (id, cursor) => controller.history(id, cursor),
-    renameThread: (id, title) => controller.renameThread(id, title),
-    stageAttachments: (files) => controller.stageAttachments(files, host.thumbnail),
-    discardAttachment: (id) => controller.discardAttachment(id),
-    attachmentPreview: (id) => controller.attachmentPreview(id),
-    send: (id, text, attachments) => controller.send(id, text, attachments),
-    steer: (id, text, attachments) => controller.steer(id, text, attachments),
-    interrupt: (id) => controller.interrupt(id),
-    approve: (requestId, decision) => controller.approve(requestId, decision),
-    explainApproval: (requestId) => controller.explainApproval(requestId),
-    answer: (requestId, answers) => controller.answer(requestId, answers),
-    connect: (url, key) => controller.connect(url, key),
-    listApplications: () => controller.listApplications(),
-    pull: (application) => controller.pull(application),
-    cancelDownload: () => controller.cancelDownload(),
+    newThread: (application) => conversations.newThread(application),
+    prepareIntroduction: () => conversations.prepareIntroduction(),
+    resume: (id) => conversations.resume(id),
+    history: (id, cursor) => conversations.history(id, cursor),
+    renameThread: (id, title) => conversations.renameThread(id, title),
+    stageAttachments: (files) => attachments.stage(files, host.thumbnail),
+    discardAttachment: (id) => attachments.discard(id),
+    attachmentPreview: async (id) => (await attachments.preview(id)) ?? null,
+    send: (id, text, staged) => conversations.send(id, text, staged),
+    steer: (id, text, staged) => conversations.steer(id, text, staged),
+    interrupt: (id) => conversations.interrupt(id),
+    approve: async (requestId, decision) => serverRequests.approve(requestId, decision),
+    explainApproval: async (requestId) => serverRequests.explainApproval(requestId),
+    answer: async (requestId, answers) => serverRequests.answer(requestId, answers),
+    connect: (url, key) => workspace.connect(url, key),
+    listApplications: () => workspace.listApplications(),
+    pull: (application) => workspace.pull(application),
+    cancelDownload: () => workspace.cancelDownload(),
     applicationLinks: (application) => controller.applicationLinks(application),
     gitStatus: (application) => controller.gitStatus(application),
     gitFiles: (application) => controller.gitFiles(application),
-    gitCommit: (application, description, workspace) =>
-      controller.gitCommit(application, description, workspace),
+    gitCommit: (application, description, folder) =>
+      controller.gitCommit(application, description, folder),
     gitHistory: (application, offset) => controller.gitHistory(application, offset),
-    gitRestorePreview: (application, revision, workspace) =>
-      controller.gitRestorePreview(application, revision, workspace),
-    gitRestore: (application, revision, token, workspace) =>
-      controller.gitRestore(application, revision, token, workspace),
+    gitRestorePreview: (application, revision, folder) =>
+      controller.gitRestorePreview(application, revision, folder),
+    gitRestore: (application, revision, token, folder) =>
+      controller.gitRestore(application, revision, token, folder),
     gitIdentity: (application, name, email) => controller.gitIdentity(application, name, email),
     gitDiff: (application, revision) => controller.gitDiff(application, revision),
     installGit: () => controller.installGit(),

@@ -1,27 +1,23 @@
-// The Controller: the host's central object. It owns the services and all shared state, and
-// it is the only thing the request bridge talks to. It builds the state snapshot the page shows
-// and publishes it after every change. Conversations, notification routing, approvals and the
-// workspace operations live in modules of their own that work on its fields.
+// The Controller: the host's central object. It builds every service with what that service
+// needs, owns Codex's status, the account and the current Codex session, builds the state
+// snapshot the page shows and publishes it after every change. Conversations, notification
+// routing, approvals and the workspace operations are objects of their own; each sees the
+// Controller only through the narrow interface it declares.
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl, redact, text, type ConnectionLink } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
 import type {
   ApplicationLink,
-  ApprovalExplanation,
+  ApprovalLogDecision,
   ApprovalLogRead,
   CheckpointPage,
   CheckpointResult,
-  CodexThread,
   GitStatus,
-  Introduction,
   RestorePreview,
-  ResumedThread,
-  StagedAttachment,
 } from '../shared/operations'
-import type { HistoryPage } from '../shared/messages'
 import { conversationBlocker } from '../shared/readiness'
-import type { ConversationRecord, Versions } from '../shared/records'
+import type { Versions } from '../shared/records'
 import type {
   CodexAccount,
   CodexModel,
@@ -32,24 +28,27 @@ import type {
   StateSnapshot,
 } from '../shared/state'
 import { AccountUsageMonitor } from './account-usage'
-import * as approvals from './approvals'
+import { Approvals, type ApprovalRecorder, type AutomaticApproval } from './approvals'
 import { AttachmentStore } from './attachments'
-import type { RpcNotification, RpcServerRequest } from './codex/rpc'
+import type { RpcClient, RpcNotification, RpcServerRequest } from './codex/rpc'
 import { CodexServer } from './codex/server'
 import { ConversationHistory } from './conversation-history'
-import * as conversations from './conversations'
+import { Conversations } from './conversations'
 import { DocumentationRefresh } from './documentation-refresh'
+import { expected, notAvailable, sentenceOf } from './errors'
 import { NotificationRouter } from './notifications'
 import { terminateOwnedProcesses } from './process'
 import { RepoService } from './repo'
+import { CodexSession } from './session'
 import { Store } from './store'
 import { ToolManager, type CodexSetupUpdate, type ToolEndpoints } from './tools'
 import type { TrustedAuthorities } from './https-client'
-import * as operations from './workspace-operations'
-import { hasRepositoryConfig, savedDesignerUrl, workspaceApplications } from './workspace'
+import { WorkspaceHold } from './workspace-hold'
+import { WorkspaceOperations } from './workspace-operations'
+import { workspaceApplications } from './workspace'
 
-/** The answer of every operation whose host function is not built yet. */
-export const NOT_AVAILABLE = 'This feature is not available yet.'
+export { NOT_AVAILABLE } from './errors'
+export type { ApprovalItem } from './session'
 
 export const BUSY = 'Stop the current operation before changing the workspace or restarting Codex.'
 export const UPDATE_BLOCKED = 'Finish or stop the current operation before restarting to update.'
@@ -107,7 +106,7 @@ export interface ControllerOptions {
   documentationDelayMs?: number
   documentationIntervalMs?: number
   /** Decides whether a permission request is approved without the user; none approves nothing. */
-  automaticApproval?: approvals.AutomaticApproval
+  automaticApproval?: AutomaticApproval
 }
 
 /** The conversation-title side service, joined to the Controller once it exists. */
@@ -122,24 +121,13 @@ export interface TitleService {
   generate(messages: ReadonlyArray<string>, model: string): Promise<string | undefined>
 }
 
-/** A running command or file-change item, as Codex last reported its start. */
-export interface ApprovalItem {
-  threadId: string
-  item: Record<string, unknown>
-}
+/** Runs when a Codex session ends, with the session that ended. */
+export type SessionResetHook = (ended: CodexSession) => void
 
 const copy = <T>(value: T): T => structuredClone(value)
 
-const notAvailable = (): never => {
-  throw new Error(NOT_AVAILABLE)
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
 }
 
 /** The account record of an `account/read` result, or null. */
@@ -182,8 +170,6 @@ export class Controller {
   readonly store: Store
   /** The Codex process. */
   readonly server: CodexServer
-  /** Handles Codex's notifications in order. */
-  readonly notifications: NotificationRouter
   /** Pages through conversations' history over `server`. */
   readonly historyReader: ConversationHistory
   /** Finds and installs Codex, Git and the repository tool. */
@@ -196,59 +182,51 @@ export class Controller {
   readonly documentation: DocumentationRefresh
   /** The account's usage limits. */
   readonly accountUsage: AccountUsageMonitor
+  /** One workspace operation at a time. */
+  readonly hold = new WorkspaceHold()
+
+  // The operation objects; the request bridge calls them directly.
+  /** Conversations and their turns. */
+  readonly conversations: Conversations
+  /** The workspace, the Designer connection and the applications. */
+  readonly workspace: WorkspaceOperations
+  /** Codex's server requests and the user's answers to them. */
+  readonly serverRequests: Approvals
+  /** Handles Codex's notifications in order. */
+  readonly notifications: NotificationRouter
+
+  // Seams that later services fill in; each may be replaced before Codex starts.
   /** Side conversations that name conversations; absent until that service exists. */
   titles: TitleService | null = null
   /** The log of requests shown to the user; absent until that service exists. */
-  approvalLog: approvals.ApprovalRecorder | null = null
+  approvalLog: ApprovalRecorder | null = null
   /** Approves permission requests that provably stay inside the workspace. */
-  readonly automaticApproval: approvals.AutomaticApproval | null
+  readonly automaticApproval: AutomaticApproval | null
+  /** Services that see every Codex notification meant for the page, in the order they joined. */
+  readonly notificationObservers: Array<(notification: RpcNotification) => void> = []
+
   /** The host's environment. */
   readonly env: NodeJS.ProcessEnv
   readonly platform: NodeJS.Platform = process.platform
 
-  // Shared state. Host-internal: the Controller's modules read and change these fields.
   /** Codex's status. */
   status: ServerStatus = 'stopped'
   codexSetup: CodexSetup | null = null
+  /** The signed-in account as Codex last reported it. */
   account: CodexAccount | null = null
-  /** Increased whenever account results must be ignored. */
-  accountRevision = 0
   models: CodexModel[] = []
-  /** The downloaded applications, in scan order. */
-  apps: string[] = []
-  /** Increased by every workspace scan, so that only the newest scan's result is used. */
-  applicationScan = 0
-  availableApps: string[] | null = null
-  download: DownloadRecord | null = null
-  downloadAbort: AbortController | null = null
-  downloadTask: Promise<StateSnapshot> | null = null
-  hasConnection = false
-  /** Conversation id → running turn id. */
-  readonly active = new Map<string, string>()
-  /** Conversations with a send, steer or move in progress. */
-  readonly sending = new Set<string>()
-  /** Conversations started or resumed on the current Codex process. */
-  readonly loaded = new Set<string>()
-  /** Request id → the pending server request, as received. */
-  readonly approvals = new Map<unknown, RpcServerRequest>()
-  /** Approval item key → the running command or file-change item. */
-  readonly approvalItems = new Map<string, ApprovalItem>()
-  /** Request record → its approval log entry; only requests that reached the user. */
-  readonly loggedApprovals = new WeakMap<RpcServerRequest, string>()
-  loginId: string | null = null
-  /** Increased by every sign-in, cancel and failure; older attempts give up. */
-  loginGeneration = 0
-  starting: Promise<StateSnapshot> | null = null
-  /** A workspace operation holds the workspace. */
-  repoBusy = false
   notice: string | null = null
   /** The Controller is stopping. */
   shuttingDown = false
-  /** Conversation id → the first user messages kept for its title. */
-  readonly titleContext = new Map<string, string[]>()
-  /** A connection link that waits for the user to connect. */
-  pendingConnection: ConnectionLink | null = null
+  /** The Codex start in progress, shared by all callers. */
+  starting: Promise<StateSnapshot> | null = null
 
+  private current = new CodexSession()
+  private readonly sessionHooks = new Set<SessionResetHook>()
+  // Increased whenever running account reads must drop their result.
+  private accountRevision = 0
+  // Increased by every sign-in and cancel; older attempts give up.
+  private loginGeneration = 0
   private readonly signInHosts: ReadonlyArray<string>
 
   constructor(
@@ -263,10 +241,14 @@ export class Controller {
     this.env = options.env ?? process.env
     this.signInHosts = options.signInHosts ?? SIGN_IN_HOSTS
     this.automaticApproval = options.automaticApproval ?? null
-    this.notifications = new NotificationRouter(this)
+    const progress = (message: string): void => this.emit({ type: 'ProgressMessage', message })
+
+    // Services: each gets plain values and callbacks, never the Controller.
+    this.store = new Store(home, defaultWorkspace)
+    this.attachments = new AttachmentStore(home)
     this.server = new CodexServer({
       onNotification: (received) => this.notifications.receive(received),
-      onRequest: (request) => approvals.serverRequest(this, request),
+      onRequest: (request) => this.serverRequests.serverRequest(request),
       onFailure: (error) => this.codexFailure(error),
     })
     this.historyReader = new ConversationHistory((method, params) =>
@@ -276,10 +258,6 @@ export class Controller {
       read: () => this.server.request('account/rateLimits/read'),
       changed: () => this.publish(),
     })
-
-    this.store = new Store(home, defaultWorkspace)
-    this.attachments = new AttachmentStore(home)
-    const progress = (message: string): void => this.emit({ type: 'ProgressMessage', message })
     this.tools = new ToolManager({
       home,
       resources,
@@ -298,10 +276,9 @@ export class Controller {
       refresh: (name, root, signal) => this.repo.refreshDocs(name, root, signal),
       busy: () =>
         this.shuttingDown ||
-        this.repoBusy ||
+        this.hold.held ||
         this.starting !== null ||
-        this.active.size > 0 ||
-        this.sending.size > 0 ||
+        this.current.working ||
         ['checking', 'downloading', 'installing'].includes(this.tools.repoUpdate.status),
       diagnostic: (message) => this.emit({ type: 'DiagnosticMessage', message }),
       ...(options.documentationDelayMs === undefined
@@ -312,12 +289,100 @@ export class Controller {
         : { intervalMs: options.documentationIntervalMs }),
     })
     // The Git checkpoints, the approval log, publication tracking, explanations, application
-    // memory and the title generator join here as they are built.
+    // memory and the title generator join here as they are built; what they must drop when
+    // Codex's session ends goes to `onSessionReset`.
+
+    // Operation objects: each sees this Controller through its own narrow interface.
+    this.workspace = new WorkspaceOperations(this)
+    this.conversations = new Conversations(this)
+    this.serverRequests = new Approvals(this)
+    this.notifications = new NotificationRouter(this)
   }
 
   /** The current workspace root. */
   get root(): string {
     return this.store.data.settings.workspaceRoot
+  }
+
+  /** What the host knows of the running Codex process; replaced whole when it ends. */
+  get session(): CodexSession {
+    return this.current
+  }
+
+  /** The downloaded applications, in scan order. */
+  get apps(): ReadonlyArray<string> {
+    return this.workspace.apps
+  }
+
+  /** The connection to the running Codex, if any. */
+  get rpc(): RpcClient | null {
+    return this.server.rpc
+  }
+
+  /** The installed repository tool's absolute path, or null. */
+  repositoryTool(): string | null {
+    return this.tools.repo === '' ? null : this.tools.repo
+  }
+
+  /** The versions record of the host and its tools. */
+  versionsRecord(): Versions {
+    return {
+      ...this.versions,
+      codex: this.tools.codexVersion,
+      bracksync: this.tools.repoVersion,
+      git: this.tools.gitVersion,
+    }
+  }
+
+  /** Sends a request to the running Codex. */
+  request(method: string, params?: unknown): Promise<unknown> {
+    return this.server.request(method as never, params as never)
+  }
+
+  rateLimitsUpdated(rateLimits: unknown): void {
+    this.accountUsage.updated(rateLimits)
+  }
+
+  logApprovalDecision(request: RpcServerRequest, decision: ApprovalLogDecision): void {
+    this.serverRequests.logApprovalDecision(request, decision)
+  }
+
+  refreshWorkspaceApplications(report = false): Promise<string[] | undefined> {
+    return this.workspace.refreshWorkspaceApplications(report)
+  }
+
+  listAvailableApplications(): Promise<ReadonlyArray<string>> {
+    return this.workspace.listAvailable()
+  }
+
+  /**
+   * Runs `hook` each time a Codex session ends (restart, failure, sign-out, workspace change,
+   * stop), after the new empty session is in place. Returns the function that removes it.
+   */
+  onSessionReset(hook: SessionResetHook): () => void {
+    this.sessionHooks.add(hook)
+    return () => {
+      this.sessionHooks.delete(hook)
+    }
+  }
+
+  // The one way a Codex session ends: its state is dropped whole, account reads in flight drop
+  // their result, and every service forgets the side work it did for that session.
+  private resetSession(): void {
+    const ended = this.current
+    this.current = new CodexSession()
+    this.accountRevision += 1
+    this.accountUsage.stop()
+    this.cancelPreapprovedShell()
+    this.titles?.reset()
+    for (const hook of [...this.sessionHooks]) {
+      try {
+        hook(ended)
+      } catch (error) {
+        // A service that fails to forget must not keep the others from doing so.
+        this.emit({ type: 'DiagnosticMessage', message: `Session reset: ${sentenceOf(error)}` })
+      }
+    }
   }
 
   /** Loads the data file and prepares the workspace, reporting each start-up line. */
@@ -326,46 +391,37 @@ export class Controller {
     await this.store.load()
     this.notice = this.store.warning
     report('Opening the workspace folder…')
-    const root = this.root
-    await mkdir(root, { recursive: true })
+    await mkdir(this.root, { recursive: true })
     report('Checking for Git…')
     await this.tools.findGit()
     report('Checking the saved Designer connection…')
-    this.hasConnection = await hasRepositoryConfig(root)
-    // The workspace's own configuration is the truth; the data file's copy is not saved here.
-    this.store.data.connectionUrl = await savedDesignerUrl(root)
-    if (this.hasConnection) {
+    if (await this.workspace.readSavedConnection()) {
       report('Checking Brackwater Designer tools…')
       try {
         await this.tools.ensureRepo()
       } catch {
+        // The notice tells the user; the connection page retries the setup.
         this.notice = REPO_NOT_READY
       }
     }
     report('Scanning workspace applications…')
-    this.applicationScan += 1
-    this.apps = await workspaceApplications(root)
+    await this.workspace.scan()
     this.documentation.start()
   }
 
   /** The state snapshot: a copy of every shared field, in the published order. */
   state(): StateSnapshot {
     const { data } = this.store
+    const { workspace } = this
     const instructions: Record<string, string> = {}
     const memories: Record<string, MemoryState> = {}
-    for (const name of this.apps) {
+    for (const name of workspace.apps) {
       const key = this.store.applicationKey(path.join(this.root, name))
       instructions[name] = data.applicationInstructions[key] ?? ''
       memories[name] = {
         ...(data.applicationMemories[key] ?? { enabled: true, text: '' }),
         status: 'idle',
       }
-    }
-    const versions: Versions = {
-      ...this.versions,
-      codex: this.tools.codexVersion,
-      bracksync: this.tools.repoVersion,
-      git: this.tools.gitVersion,
     }
     return copy({
       repoUpdate: this.tools.repoUpdate,
@@ -374,13 +430,13 @@ export class Controller {
       settings: data.settings,
       conversations: [...data.conversations].sort((a, b) => b.updatedAt - a.updatedAt),
       connectionUrl: data.connectionUrl,
-      hasConnection: this.hasConnection,
-      applications: this.apps,
+      hasConnection: workspace.hasConnection,
+      applications: [...workspace.apps],
       applicationInstructions: instructions,
       applicationMemories: memories,
-      availableApplications: this.availableApps,
-      download: this.download,
-      versions,
+      availableApplications: workspace.availableApps === null ? null : [...workspace.availableApps],
+      download: workspace.download,
+      versions: this.versionsRecord(),
       server: this.status,
       account: this.account,
       accountUsage: this.accountUsage.value,
@@ -396,37 +452,26 @@ export class Controller {
 
   /** Fails while a turn, a send or a workspace operation runs. */
   idle(): void {
-    if (this.active.size > 0 || this.sending.size > 0 || this.repoBusy) {
-      throw new Error(BUSY)
+    if (this.current.working || this.hold.held) {
+      throw expected(BUSY, 'busy')
     }
   }
 
   /** Fails with the readiness message while conversations cannot proceed. */
   assertConversationReady(): void {
     const blocker = conversationBlocker({
-      hasConnection: this.hasConnection,
+      hasConnection: this.workspace.hasConnection,
       connectionUrl: this.store.data.connectionUrl,
       server: this.status,
       account: this.account,
     })
     if (blocker !== null) {
-      throw new Error(blocker)
+      throw expected(blocker)
     }
   }
 
   /** Cancels running pre-approved shell commands of a thread and turn; none run yet. */
   cancelPreapprovedShell(_threadId?: string, _turnId?: string): void {}
-
-  /** Makes running account reads drop their result and stops the usage polling. */
-  suspendAccountUsage(): void {
-    this.accountRevision += 1
-    this.accountUsage.stop()
-  }
-
-  /** Drops the work of the side services. */
-  resetSideServices(): void {
-    this.titles?.reset()
-  }
 
   /** Starts or restarts Codex; concurrent callers share one start. */
   start(update = false): Promise<StateSnapshot> {
@@ -446,18 +491,15 @@ export class Controller {
     this.idle()
     try {
       this.status = 'starting'
-      this.suspendAccountUsage()
+      this.resetSession()
       this.codexSetup = { phase: 'checking', message: 'Checking for Codex…', startedAt: Date.now() }
       this.publish()
-      this.resetSideServices()
-      this.titleContext.clear()
       await this.server.stop()
-      this.loaded.clear()
-      this.approvals.clear()
-      this.approvalItems.clear()
+      // The old process may have answered before it stopped.
+      this.resetSession()
       await this.tools.ensureCodex(update)
       if (this.shuttingDown) {
-        throw new Error(CLOSING)
+        throw expected(CLOSING, 'cancelled')
       }
       this.setupPhase('starting', 'Starting Codex…')
       const env = codexEnvironment(this.env, this.home, this.tools.codex)
@@ -469,12 +511,12 @@ export class Controller {
       return this.state()
     } catch (error) {
       this.status = 'failed'
-      this.suspendAccountUsage()
-      const message = redact(messageOf(error)) || SETUP_FAILED
+      this.accountRevision += 1
+      this.accountUsage.stop()
       this.codexSetup = {
         ...(this.codexSetup ?? { startedAt: Date.now() }),
         phase: 'failed',
-        message,
+        message: sentenceOf(error, SETUP_FAILED),
       }
       this.publish()
       throw error
@@ -531,9 +573,9 @@ export class Controller {
   async signIn(apiKey?: unknown): Promise<void> {
     this.loginGeneration += 1
     const generation = this.loginGeneration
-    if (this.loginId !== null) {
-      const previous = this.loginId
-      this.loginId = null
+    const previous = this.current.loginId
+    if (previous !== null) {
+      this.current.loginId = null
       await this.server.request('account/login/cancel', { loginId: previous })
     }
     if (generation !== this.loginGeneration) {
@@ -542,14 +584,17 @@ export class Controller {
     if (this.status !== 'ready') {
       await this.start()
     }
-    if (generation !== this.loginGeneration) {
+    const session = this.current
+    const superseded = (): boolean =>
+      generation !== this.loginGeneration || session !== this.current
+    if (superseded()) {
       return
     }
     let key: string | undefined
     if (apiKey !== undefined && apiKey !== null) {
       key = text(apiKey, 1000)
       if (key.trim() === '') {
-        throw new Error(ENTER_API_KEY)
+        throw expected(ENTER_API_KEY, 'invalid-input')
       }
     }
     const result: unknown = await this.server.request(
@@ -557,13 +602,14 @@ export class Controller {
       key === undefined ? { type: 'chatgpt' } : { type: 'apiKey', apiKey: key }
     )
     const loginId = isRecord(result) && typeof result.loginId === 'string' ? result.loginId : null
-    if (generation !== this.loginGeneration) {
-      if (loginId !== null) {
+    if (superseded()) {
+      if (loginId !== null && session === this.current) {
+        // The newer attempt is what the user waits for; this one only needs to end.
         await this.server.request('account/login/cancel', { loginId }).catch(() => undefined)
       }
       return
     }
-    this.loginId = loginId
+    session.loginId = loginId
     try {
       const authUrl = isRecord(result) ? result.authUrl : undefined
       if (authUrl !== undefined && authUrl !== null) {
@@ -573,7 +619,8 @@ export class Controller {
       await this.refreshAccount()
       this.publish()
     } catch (error) {
-      if (generation === this.loginGeneration) {
+      if (!superseded()) {
+        // The failure below is what the user needs to see; the cancel only tidies up.
         await this.cancelSignIn().catch(() => undefined)
       }
       throw error
@@ -585,10 +632,10 @@ export class Controller {
     try {
       address = new URL(externalUrl(value))
     } catch {
-      throw new Error(UNEXPECTED_LOGIN_ADDRESS)
+      throw expected(UNEXPECTED_LOGIN_ADDRESS)
     }
     if (address.protocol !== 'https:' || !this.signInHosts.includes(address.hostname)) {
-      throw new Error(UNEXPECTED_LOGIN_ADDRESS)
+      throw expected(UNEXPECTED_LOGIN_ADDRESS)
     }
     return address.href
   }
@@ -596,8 +643,8 @@ export class Controller {
   /** Gives up the pending sign-in attempt. */
   async cancelSignIn(): Promise<void> {
     this.loginGeneration += 1
-    const loginId = this.loginId
-    this.loginId = null
+    const loginId = this.current.loginId
+    this.current.loginId = null
     if (loginId !== null) {
       await this.server.request('account/login/cancel', { loginId })
     }
@@ -606,91 +653,74 @@ export class Controller {
   /** Signs out of Codex. */
   async signOut(): Promise<void> {
     this.idle()
-    this.resetSideServices()
-    this.suspendAccountUsage()
+    this.accountRevision += 1
+    this.accountUsage.stop()
     try {
       await this.server.request('account/logout')
     } catch (error) {
       this.accountUsage.start(this.account)
       throw error
     }
-    this.suspendAccountUsage()
+    this.resetSession()
     this.account = null
     this.models = []
     this.publish()
   }
 
-  /** Changes settings other than the workspace. */
+  /** Changes settings other than the workspace; nothing changes unless every field is valid. */
   async settings(input: unknown): Promise<StateSnapshot> {
     if (!isRecord(input) || !Object.keys(input).every((key) => SETTING_KEYS.has(key))) {
-      throw new Error(INVALID_SETTING)
+      throw expected(INVALID_SETTING, 'invalid-input')
     }
-    const { settings } = this.store.data
-    const remembered = settings.rememberApplications
-    this.store.patch(input)
-    const changed = settings.rememberApplications !== remembered
-    try {
-      await this.store.save()
-    } catch (error) {
-      if (changed && settings.rememberApplications === input.rememberApplications) {
-        settings.rememberApplications = remembered
-      }
-      throw error
-    }
+    await this.store.updateSettings(input)
     this.publish()
     return this.state()
   }
 
   /** The running Codex failed: everything that depended on it is forgotten. */
   codexFailure(error: Error): void {
-    this.cancelPreapprovedShell()
-    this.loginGeneration += 1
-    this.loginId = null
-    this.suspendAccountUsage()
-    this.resetSideServices()
-    this.titleContext.clear()
+    this.resetSession()
+    const message = sentenceOf(error, SETUP_FAILED)
     this.codexSetup = {
       phase: 'failed',
-      message: redact(error.message) || SETUP_FAILED,
+      message,
       startedAt: this.codexSetup?.startedAt ?? Date.now(),
     }
     this.status = 'failed'
-    this.active.clear()
-    this.sending.clear()
-    this.loaded.clear()
-    this.approvals.clear()
-    this.approvalItems.clear()
-    this.emit({ type: 'ErrorMessage', message: redact(error.message) || SETUP_FAILED })
+    this.emit({ type: 'ErrorMessage', message })
     this.publish()
+  }
+
+  /** Stops Codex and forgets its session, for a change of workspace. */
+  async stopCodex(): Promise<void> {
+    this.resetSession()
+    await this.server.stop()
+    this.status = 'stopped'
+    this.codexSetup = null
   }
 
   /** Stops everything the Controller runs, for quitting or a restart to update. */
   async stop(): Promise<void> {
     this.shuttingDown = true
-    this.cancelPreapprovedShell()
-    this.suspendAccountUsage()
+    this.resetSession()
     await this.documentation.stop()
-    this.resetSideServices()
-    this.titleContext.clear()
-    if (this.download?.phase === 'downloading') {
-      operations.fireCancellation(this)
-    }
-    await this.downloadTask?.catch(() => undefined)
+    this.workspace.fireCancellation()
+    await this.workspace.downloadTask?.catch(() => undefined)
     await this.server.stop()
     await terminateOwnedProcesses()
   }
 
   /** Fails while work runs that a restart to update would cut off. */
   assertCanUpdate(): void {
+    const session = this.current
     if (
-      this.active.size > 0 ||
-      this.sending.size > 0 ||
-      this.repoBusy ||
+      session.working ||
+      this.hold.held ||
       this.starting !== null ||
-      this.loginId !== null ||
-      this.approvals.size > 0
+      session.loginId !== null ||
+      session.approvals.size > 0
     ) {
-      throw new Error(UPDATE_BLOCKED)
+      throw expected(UPDATE_BLOCKED, 'busy')
     }
   }
 
@@ -698,100 +728,9 @@ export class Controller {
   cancelShutdown(): void {
     this.shuttingDown = false
     this.status = 'stopped'
-    this.loaded.clear()
+    this.resetSession()
     this.documentation.start()
     this.publish()
-  }
-
-  /** The conversation record, checked to belong to the current workspace. */
-  conversation(id: unknown): ConversationRecord {
-    return conversations.conversation(this, id)
-  }
-
-  // Workspace and Designer operations.
-
-  workspace(folder: string): Promise<StateSnapshot> {
-    return operations.workspace(this, folder)
-  }
-  connect(url: unknown, key?: unknown): Promise<StateSnapshot> {
-    return operations.connect(this, url, key)
-  }
-  listApplications(): Promise<StateSnapshot> {
-    return operations.listApplications(this)
-  }
-  pull(application: unknown): Promise<StateSnapshot> {
-    return operations.pull(this, application)
-  }
-  cancelDownload(): Promise<StateSnapshot> {
-    return operations.cancelDownload(this)
-  }
-  /** Rescans the workspace's applications; with `report`, failures and superseded scans fail. */
-  refreshWorkspaceApplications(report = false): Promise<string[] | undefined> {
-    return operations.refreshWorkspaceApplications(this, report)
-  }
-  saveApplicationInstructions(
-    application: unknown,
-    instructions: unknown,
-    workspace: unknown
-  ): Promise<StateSnapshot> {
-    return operations.saveApplicationInstructions(this, application, instructions, workspace)
-  }
-
-  // Conversations and turns.
-
-  newThread(application?: unknown): Promise<CodexThread> {
-    return conversations.newThread(this, application)
-  }
-  createThread(application?: unknown): Promise<CodexThread> {
-    return conversations.createThread(this, application)
-  }
-  prepareIntroduction(): Promise<Introduction | null> {
-    return conversations.prepareIntroduction(this)
-  }
-  resume(id: unknown): Promise<ResumedThread> {
-    return conversations.resume(this, id)
-  }
-  history(id: unknown, cursor?: unknown): Promise<HistoryPage> {
-    return conversations.history(this, id, cursor)
-  }
-  renameThread(id: unknown, title: unknown): Promise<void> {
-    return conversations.renameThread(this, id, title)
-  }
-  send(id: unknown, message: unknown, attachments?: unknown): Promise<void> {
-    return conversations.send(this, id, message, attachments)
-  }
-  steer(id: unknown, message: unknown, attachments?: unknown): Promise<void> {
-    return conversations.steer(this, id, message, attachments)
-  }
-  interrupt(id: unknown): Promise<void> {
-    return conversations.interrupt(this, id)
-  }
-  moveConversation(id: unknown, application: unknown, workspace: unknown): Promise<StateSnapshot> {
-    return conversations.moveConversation(this, id, application, workspace)
-  }
-
-  // Attachments.
-
-  stageAttachments(files: unknown, thumbnail: ThumbnailMaker): Promise<StagedAttachment[]> {
-    return this.attachments.stage(files, thumbnail)
-  }
-  discardAttachment(id: unknown): Promise<void> {
-    return this.attachments.discard(id)
-  }
-  async attachmentPreview(id: unknown): Promise<string | null> {
-    return (await this.attachments.preview(id)) ?? null
-  }
-
-  // Approvals and questions.
-
-  async approve(requestId: unknown, decision: unknown): Promise<void> {
-    approvals.approve(this, requestId, decision)
-  }
-  async explainApproval(requestId: unknown): Promise<ApprovalExplanation | null> {
-    return approvals.explainApproval(this, requestId)
-  }
-  async answer(requestId: unknown, answers: unknown): Promise<void> {
-    approvals.answer(this, requestId, answers)
   }
 
   // Not built yet: each of these answers NOT_AVAILABLE until its host function exists.

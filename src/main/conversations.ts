@@ -13,12 +13,17 @@ import {
   introductionPrompt,
   needsIntroduction,
 } from '../shared/readiness'
-import type { ConversationRecord } from '../shared/records'
-import type { StateSnapshot } from '../shared/state'
+import type { ConversationRecord, DataRecord } from '../shared/records'
+import type { HostEvent } from '../shared/events'
+import type { CodexModel, ServerStatus, StateSnapshot } from '../shared/state'
 import type { InputItem } from '../shared/application-context'
 import { conversationInput, sameFolder, workflowInstructions } from './application-context'
-import type { Controller } from './controller'
-import type { HistoryTurn } from './conversation-history'
+import type { AttachmentStore } from './attachments'
+import type { ConversationHistory, HistoryTurn } from './conversation-history'
+import { expected, sentenceOf } from './errors'
+import type { CodexSession } from './session'
+import type { Store } from './store'
+import type { WorkspaceHold } from './workspace-hold'
 import { applicationFolder } from './workspace'
 
 export const NOT_IN_HISTORY = 'This conversation is not in your desktop history.'
@@ -56,15 +61,11 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
-
 /** A conversation title as given: white space runs made one space and the ends trimmed. */
 export function conversationTitle(value: unknown): string {
   const title = text(value, MAX_TITLE).replace(/\s+/g, ' ').trim()
   if (title === '') {
-    throw new Error(ENTER_TITLE)
+    throw expected(ENTER_TITLE, 'invalid-input')
   }
   return title
 }
@@ -96,485 +97,515 @@ export function titleMessages(turns: ReadonlyArray<HistoryTurn>): string[] {
   return messages
 }
 
-/** The conversation record, checked to belong to the current workspace. */
-export function conversation(controller: Controller, id: unknown): ConversationRecord {
-  const checked = text(id, 200)
-  const record = controller.store.data.conversations.find((entry) => entry.id === checked)
-  if (record === undefined) {
-    throw new Error(NOT_IN_HISTORY)
-  }
-  const root = controller.root
-  if (
-    !sameFolder(record.cwd, root, controller.platform) &&
-    !sameFolder(path.dirname(record.cwd), root, controller.platform)
-  ) {
-    throw new Error(OTHER_WORKSPACE)
-  }
-  return record
-}
-
-/** The settings every conversation's thread is started and resumed with. */
-export function conversationSettings(controller: Controller): Fields {
-  const { settings, connectionUrl } = controller.store.data
-  return {
-    approvalPolicy: settings.approval,
-    sandbox: 'workspace-write',
-    config: {
-      'features.memories': false,
-      'memories.use_memories': false,
-      'memories.generate_memories': false,
-      'features.default_mode_request_user_input': true,
-      'sandbox_workspace_write.writable_roots': [controller.root],
-    },
-    developerInstructions: workflowInstructions({
-      platform: controller.platform,
-      workspaceRoot: controller.root,
-      designerUrl: connectionUrl,
-      repositoryTool: controller.tools.repo === '' ? null : controller.tools.repo,
-      // The host's own tools describe themselves here once they are offered to Codex.
-      applicationRefreshGuidance: '',
-      applicationSelectionGuidance: '',
-      preapprovedShellGuidance: '',
-    }),
-  }
+/** What conversations read and change; the Controller provides it. */
+export interface ConversationHost {
+  /** The current Codex session; read anew after every wait. */
+  readonly session: CodexSession
+  readonly store: Pick<Store, 'data' | 'update' | 'applicationKey'>
+  readonly root: string
+  readonly platform: NodeJS.Platform
+  readonly status: ServerStatus
+  readonly shuttingDown: boolean
+  readonly models: ReadonlyArray<CodexModel>
+  /** The downloaded applications, in scan order. */
+  readonly apps: ReadonlyArray<string>
+  readonly hold: WorkspaceHold
+  readonly historyReader: Pick<ConversationHistory, 'page' | 'turns'>
+  readonly attachments: Pick<AttachmentStore, 'input'>
+  /** Side conversations that name conversations; null until that service exists. */
+  readonly titles: {
+    generate(messages: ReadonlyArray<string>, model: string): Promise<string | undefined>
+  } | null
+  /** Sends a request to the running Codex. */
+  request(method: string, params?: unknown): Promise<unknown>
+  /** The installed repository tool's absolute path, or null. */
+  repositoryTool(): string | null
+  /** Lists the Designer site's applications and keeps the list for the snapshot. */
+  listAvailableApplications(): Promise<ReadonlyArray<string>>
+  assertConversationReady(): void
+  cancelPreapprovedShell(threadId?: string, turnId?: string): void
+  state(): StateSnapshot
+  emit(event: HostEvent): void
+  publish(): void
 }
 
 function threadOf(result: unknown): CodexThread {
   const thread = isRecord(result) ? result.thread : undefined
   if (!isRecord(thread) || typeof thread.id !== 'string') {
-    throw new Error('Codex sent an invalid response.')
+    throw expected('Codex sent an invalid response.')
   }
   return thread as CodexThread
-}
-
-/** Starts a conversation unless a workspace operation holds the workspace. */
-export async function newThread(
-  controller: Controller,
-  application?: unknown
-): Promise<CodexThread> {
-  if (controller.repoBusy) {
-    throw new Error(WORKSPACE_BUSY)
-  }
-  return createThread(controller, application)
-}
-
-/** Starts a conversation in an application's folder, or in the workspace root. */
-export async function createThread(
-  controller: Controller,
-  application?: unknown
-): Promise<CodexThread> {
-  controller.assertConversationReady()
-  const folder =
-    application === undefined || application === null || application === ''
-      ? controller.root
-      : await applicationFolder(controller.root, application)
-  const { model } = controller.store.data.settings
-  // The host's own tools are not offered yet, so the thread carries no tool definitions.
-  const thread = threadOf(
-    await controller.server.request('thread/start', {
-      cwd: folder,
-      model: model === '' ? null : model,
-      ...conversationSettings(controller),
-    })
-  )
-  controller.loaded.add(thread.id)
-  controller.store.data.conversations.push({
-    id: thread.id,
-    cwd: folder,
-    title: NEW_CONVERSATION,
-    titleSource: 'preview',
-    userMessageCount: 0,
-    updatedAt: Date.now(),
-  })
-  controller.titleContext.set(thread.id, [])
-  await controller.store.save()
-  controller.publish()
-  return thread
-}
-
-/** Opens a conversation on the current Codex process with its newest history page. */
-export async function resume(controller: Controller, id: unknown): Promise<ResumedThread> {
-  const record = conversation(controller, id)
-  if (!sameFolder(record.cwd, controller.root, controller.platform)) {
-    await applicationFolder(controller.root, path.basename(record.cwd))
-  }
-  controller.assertConversationReady()
-  const thread = threadOf(
-    await controller.server.request('thread/resume', {
-      threadId: record.id,
-      excludeTurns: true,
-      cwd: record.cwd,
-      ...conversationSettings(controller),
-    })
-  )
-  controller.loaded.add(record.id)
-  const history = await controller.historyReader.page(thread)
-  if (
-    !record.titleGenerationAttempted &&
-    (record.titleSource === undefined || record.titleSource === 'preview')
-  ) {
-    void recoverTitleContext(controller, record).catch(() => undefined)
-  }
-  return { ...thread, cwd: record.cwd, turns: [], history }
-}
-
-// A conversation reopened in a new session has lost its in-memory title context; its first
-// user messages are read back so that the second message can still ask for a title.
-async function recoverTitleContext(
-  controller: Controller,
-  record: ConversationRecord
-): Promise<void> {
-  const reply = await controller.historyReader.turns(
-    record.id,
-    null,
-    'summary',
-    TITLE_MESSAGES,
-    'asc'
-  )
-  if (
-    record.titleGenerationAttempted ||
-    record.titleSource === 'manual' ||
-    controller.shuttingDown
-  ) {
-    return
-  }
-  const messages = titleMessages(reply.data)
-  record.userMessageCount = Math.max(record.userMessageCount ?? 0, messages.length)
-  controller.titleContext.set(record.id, messages.slice(0, TITLE_MESSAGES))
-  maybeGenerateTitle(controller, record)
-}
-
-/** The next older page of a conversation's history. */
-export async function history(
-  controller: Controller,
-  id: unknown,
-  cursor?: unknown
-): Promise<HistoryPage> {
-  const record = conversation(controller, id)
-  controller.assertConversationReady()
-  const thread = threadOf(
-    await controller.server.request('thread/read', { threadId: record.id, includeTurns: false })
-  )
-  return controller.historyReader.page(thread, cursor)
 }
 
 function messageText(value: unknown, attachments: unknown): string {
   const message = text(value, MAX_MESSAGE).trim()
   if (message === '' && (!Array.isArray(attachments) || attachments.length === 0)) {
-    throw new Error(EMPTY_MESSAGE)
+    throw expected(EMPTY_MESSAGE, 'invalid-input')
   }
   return message
 }
 
-function contextSources(controller: Controller) {
-  const { store } = controller
-  return {
-    workspaceRoot: controller.root,
-    instructions: (folder: string) =>
-      store.data.applicationInstructions[store.applicationKey(folder)] ?? '',
-    // Application memory joins the block once it is part of the program.
-    memory: () => '',
-    // The published-application curl guidance joins the block with the approval policy.
-    curlGuidance: '',
-    platform: controller.platform,
-  }
-}
-
-/** The items with the application context block in front. */
-export function withContext(
-  controller: Controller,
-  record: ConversationRecord,
-  items: ReadonlyArray<InputItem>
-): InputItem[] {
-  return conversationInput(record, items, contextSources(controller))
-}
-
-/** Sends a user message, starting a turn. */
-export async function send(
-  controller: Controller,
-  id: unknown,
-  value: unknown,
-  attachments: unknown = []
-): Promise<void> {
-  if (controller.repoBusy) {
-    throw new Error(WORKSPACE_BUSY)
-  }
-  const record = conversation(controller, id)
-  const message = messageText(value, attachments)
-  controller.assertConversationReady()
-  if (controller.active.has(record.id) || controller.sending.has(record.id)) {
-    throw new Error(RESPONSE_RUNNING)
-  }
-  controller.sending.add(record.id)
-  try {
-    const built = await controller.attachments.input(message, attachments)
-    if (!controller.loaded.has(record.id)) {
-      await resume(controller, record.id)
-    }
-    controller.assertConversationReady()
-    const { model, effort, approval } = controller.store.data.settings
-    const offered = controller.models.find((entry) => entry.model === model)
-    const supported = offered?.supportedReasoningEfforts.some(
-      (choice) => choice.reasoningEffort === effort
-    )
-    await controller.server.request('turn/start', {
-      threadId: record.id,
-      cwd: record.cwd,
-      input: withContext(controller, record, built.input),
-      model: model === '' ? null : model,
-      effort: supported ? effort : null,
-      approvalPolicy: approval,
-    })
-    acceptedMessage(controller, record, attachmentSummary(message, built.attachments))
-    record.updatedAt = Date.now()
-    await controller.store.save()
-    controller.publish()
-    maybeGenerateTitle(controller, record)
-  } finally {
-    controller.sending.delete(record.id)
-  }
-}
-
-/** Adds a user message to the running turn. */
-export async function steer(
-  controller: Controller,
-  id: unknown,
-  value: unknown,
-  attachments: unknown = []
-): Promise<void> {
-  const record = conversation(controller, id)
-  const message = messageText(value, attachments)
-  controller.assertConversationReady()
-  if (controller.repoBusy) {
-    throw new Error(WORKSPACE_BUSY)
-  }
-  if (controller.sending.has(record.id)) {
-    throw new Error(PREVIOUS_MESSAGE_SENDING)
-  }
-  const turnId = controller.active.get(record.id)
-  if (turnId === undefined) {
-    throw new Error(RESPONSE_FINISHED)
-  }
-  controller.sending.add(record.id)
-  try {
-    const built = await controller.attachments.input(message, attachments)
-    if (controller.active.get(record.id) !== turnId) {
-      throw new Error(RESPONSE_FINISHED)
-    }
-    controller.assertConversationReady()
-    await controller.server.request('turn/steer', {
-      threadId: record.id,
-      expectedTurnId: turnId,
-      input: withContext(controller, record, built.input),
-    })
-    acceptedMessage(controller, record, attachmentSummary(message, built.attachments))
-    record.updatedAt = Date.now()
-    await controller.store.save()
-    controller.publish()
-    maybeGenerateTitle(controller, record)
-  } finally {
-    controller.sending.delete(record.id)
-  }
-}
-
-/** Stops the running turn; it ends through Codex's turn-completed notification. */
-export async function interrupt(controller: Controller, id: unknown): Promise<void> {
-  const record = conversation(controller, id)
-  controller.cancelPreapprovedShell(record.id)
-  const turnId = controller.active.get(record.id)
-  if (turnId === undefined) {
-    throw new Error(NO_ACTIVE_TURN)
-  }
-  await controller.server.request('turn/interrupt', { threadId: record.id, turnId })
-}
-
-/** Gives a conversation the user's own title, which is never replaced by a generated one. */
-export async function renameThread(
-  controller: Controller,
-  id: unknown,
-  value: unknown
-): Promise<void> {
-  const record = conversation(controller, id)
-  await saveTitle(controller, record, conversationTitle(value), 'manual')
-}
-
-/** Sets a title and saves it; a failed save puts the old title back unless it changed since. */
-async function saveTitle(
-  controller: Controller,
-  record: ConversationRecord,
-  title: string,
-  source: 'manual' | 'auto'
-): Promise<void> {
-  const previous = { title: record.title, titleSource: record.titleSource }
-  record.title = title
-  record.titleSource = source
-  try {
-    await controller.store.save()
-  } catch (error) {
-    if (record.title === title && record.titleSource === source) {
-      record.title = previous.title
-      if (previous.titleSource === undefined) {
-        delete record.titleSource
-      } else {
-        record.titleSource = previous.titleSource
-      }
-    }
-    throw error
-  }
-  controller.publish()
-}
-
-/** Title bookkeeping after Codex accepted a user message. */
-export function acceptedMessage(
-  controller: Controller,
-  record: ConversationRecord,
-  message: string
-): void {
+/** The record's title bookkeeping after Codex accepted one more user message. */
+export function countAcceptedMessage(record: ConversationRecord, message: string): void {
   record.userMessageCount = (record.userMessageCount ?? 0) + 1
   const preview = record.titleSource === undefined || record.titleSource === 'preview'
   if (record.userMessageCount === 1 && preview) {
     record.title = message.slice(0, PREVIEW_TITLE_LENGTH)
     record.titleSource = 'preview'
   }
-  if (record.titleGenerationAttempted || !preview) {
-    controller.titleContext.delete(record.id)
-    return
-  }
-  const context = controller.titleContext.get(record.id) ?? []
-  if (context.length < TITLE_MESSAGES) {
-    controller.titleContext.set(record.id, [...context, message.slice(0, TITLE_MESSAGE_LENGTH)])
-  }
 }
 
-/** Asks once per conversation for a generated title, from its first two user messages. */
-export function maybeGenerateTitle(controller: Controller, record: ConversationRecord): void {
-  const context = controller.titleContext.get(record.id) ?? []
-  if (
-    controller.status !== 'ready' ||
-    controller.shuttingDown ||
-    (record.userMessageCount ?? 0) < TITLE_MESSAGES ||
-    record.titleGenerationAttempted ||
-    (record.titleSource !== undefined && record.titleSource !== 'preview') ||
-    context.length < TITLE_MESSAGES
-  ) {
-    return
-  }
-  record.titleGenerationAttempted = true
-  controller.titleContext.delete(record.id)
-  const { model } = controller.store.data.settings
-  void generateTitle(controller, record, context, model).catch(() => undefined)
-}
-
-async function generateTitle(
-  controller: Controller,
-  record: ConversationRecord,
-  messages: ReadonlyArray<string>,
-  model: string
-): Promise<void> {
-  await controller.store.save()
-  const stale = (): boolean => record.titleSource === 'manual' || controller.shuttingDown
-  if (stale() || controller.status !== 'ready') {
-    return
-  }
-  const title = await controller.titles?.generate(messages, model)
-  if (title === undefined || stale()) {
-    return
-  }
-  await saveTitle(controller, record, title, 'auto')
-}
-
-/** Starts the welcome conversation when one is due; its prompt is for the page to send. */
-export async function prepareIntroduction(controller: Controller): Promise<Introduction | null> {
-  const due = (): boolean => needsIntroduction(controller.state()) && !controller.shuttingDown
-  if (!due() || controller.repoBusy || controller.active.size > 0 || controller.sending.size > 0) {
-    return null
-  }
-  controller.repoBusy = true
-  try {
-    controller.emit({ type: 'ProgressMessage', message: INTRODUCTION_PROGRESS })
-    try {
-      controller.availableApps = await controller.repo.list()
-    } catch (error) {
-      throw new Error(introductionFailure(redact(messageOf(error))), { cause: error })
+function changeConversation(
+  id: string,
+  change: (record: ConversationRecord) => void
+): (draft: DataRecord) => void {
+  return (draft) => {
+    const record = draft.conversations.find((entry) => entry.id === id)
+    if (record === undefined) {
+      throw expected(NOT_IN_HISTORY)
     }
-    if (!due()) {
+    change(record)
+  }
+}
+
+/** Conversations and their turns on the current Codex session. */
+export class Conversations {
+  constructor(private readonly host: ConversationHost) {}
+
+  /** The conversation record, checked to belong to the current workspace. */
+  conversation(id: unknown): ConversationRecord {
+    return this.find(text(id, 200))
+  }
+
+  private find(id: string): ConversationRecord {
+    const { host } = this
+    const record = host.store.data.conversations.find((entry) => entry.id === id)
+    if (record === undefined) {
+      throw expected(NOT_IN_HISTORY)
+    }
+    if (
+      !sameFolder(record.cwd, host.root, host.platform) &&
+      !sameFolder(path.dirname(record.cwd), host.root, host.platform)
+    ) {
+      throw expected(OTHER_WORKSPACE)
+    }
+    return record
+  }
+
+  /** The record as it is now, if it still exists. */
+  private latest(id: string): ConversationRecord | undefined {
+    return this.host.store.data.conversations.find((entry) => entry.id === id)
+  }
+
+  /** The settings every conversation's thread is started and resumed with. */
+  conversationSettings(): Fields {
+    const { host } = this
+    const { settings, connectionUrl } = host.store.data
+    return {
+      approvalPolicy: settings.approval,
+      sandbox: 'workspace-write',
+      config: {
+        'features.memories': false,
+        'memories.use_memories': false,
+        'memories.generate_memories': false,
+        'features.default_mode_request_user_input': true,
+        'sandbox_workspace_write.writable_roots': [host.root],
+      },
+      developerInstructions: workflowInstructions({
+        platform: host.platform,
+        workspaceRoot: host.root,
+        designerUrl: connectionUrl,
+        repositoryTool: host.repositoryTool(),
+        // The host's own tools describe themselves here once they are offered to Codex.
+        applicationRefreshGuidance: '',
+        applicationSelectionGuidance: '',
+        preapprovedShellGuidance: '',
+      }),
+    }
+  }
+
+  /** Starts a conversation unless a workspace operation holds the workspace. */
+  async newThread(application?: unknown): Promise<CodexThread> {
+    if (this.host.hold.held) {
+      throw expected(WORKSPACE_BUSY, 'busy')
+    }
+    return this.createThread(application)
+  }
+
+  /** Starts a conversation in an application's folder, or in the workspace root. */
+  async createThread(application?: unknown): Promise<CodexThread> {
+    const { host } = this
+    host.assertConversationReady()
+    const folder =
+      application === undefined || application === null || application === ''
+        ? host.root
+        : await applicationFolder(host.root, application)
+    const { model } = host.store.data.settings
+    const session = host.session
+    // The host's own tools are not offered yet, so the thread carries no tool definitions.
+    const thread = threadOf(
+      await host.request('thread/start', {
+        cwd: folder,
+        model: model === '' ? null : model,
+        ...this.conversationSettings(),
+      })
+    )
+    session.loaded.add(thread.id)
+    session.titleContext.set(thread.id, [])
+    await host.store.update((draft) => {
+      draft.conversations.push({
+        id: thread.id,
+        cwd: folder,
+        title: NEW_CONVERSATION,
+        titleSource: 'preview',
+        userMessageCount: 0,
+        updatedAt: Date.now(),
+      })
+    })
+    host.publish()
+    return thread
+  }
+
+  /** Opens a conversation on the current Codex process with its newest history page. */
+  async resume(id: unknown): Promise<ResumedThread> {
+    const { host } = this
+    const record = this.conversation(id)
+    if (!sameFolder(record.cwd, host.root, host.platform)) {
+      await applicationFolder(host.root, path.basename(record.cwd))
+    }
+    host.assertConversationReady()
+    const session = host.session
+    const thread = threadOf(
+      await host.request('thread/resume', {
+        threadId: record.id,
+        excludeTurns: true,
+        cwd: record.cwd,
+        ...this.conversationSettings(),
+      })
+    )
+    session.loaded.add(record.id)
+    const history = await host.historyReader.page(thread)
+    const now = this.latest(record.id)
+    if (
+      now !== undefined &&
+      !now.titleGenerationAttempted &&
+      (now.titleSource === undefined || now.titleSource === 'preview')
+    ) {
+      // Only the title is at stake, and the user can still rename the conversation.
+      void this.recoverTitleContext(record.id).catch(() => undefined)
+    }
+    return { ...thread, cwd: record.cwd, turns: [], history }
+  }
+
+  // A conversation reopened in a new session has lost its in-memory title context; its first
+  // user messages are read back so that the second message can still ask for a title.
+  private async recoverTitleContext(id: string): Promise<void> {
+    const { host } = this
+    const session = host.session
+    const reply = await host.historyReader.turns(id, null, 'summary', TITLE_MESSAGES, 'asc')
+    const record = this.latest(id)
+    if (
+      record === undefined ||
+      record.titleGenerationAttempted ||
+      record.titleSource === 'manual' ||
+      host.shuttingDown ||
+      session !== host.session
+    ) {
+      return
+    }
+    const messages = titleMessages(reply.data)
+    if (messages.length > (record.userMessageCount ?? 0)) {
+      await host.store.update(
+        changeConversation(id, (draft) => {
+          draft.userMessageCount = Math.max(draft.userMessageCount ?? 0, messages.length)
+        })
+      )
+    }
+    session.titleContext.set(id, messages.slice(0, TITLE_MESSAGES))
+    this.maybeGenerateTitle(id)
+  }
+
+  /** The next older page of a conversation's history. */
+  async history(id: unknown, cursor?: unknown): Promise<HistoryPage> {
+    const { host } = this
+    const record = this.conversation(id)
+    host.assertConversationReady()
+    const thread = threadOf(
+      await host.request('thread/read', { threadId: record.id, includeTurns: false })
+    )
+    return host.historyReader.page(thread, cursor)
+  }
+
+  private contextSources() {
+    const { host } = this
+    const { store } = host
+    return {
+      workspaceRoot: host.root,
+      instructions: (folder: string) =>
+        store.data.applicationInstructions[store.applicationKey(folder)] ?? '',
+      // Application memory joins the block once it is part of the program.
+      memory: () => '',
+      // The published-application curl guidance joins the block with the approval policy.
+      curlGuidance: '',
+      platform: host.platform,
+    }
+  }
+
+  /** The items with the application context block in front. */
+  withContext(record: ConversationRecord, items: ReadonlyArray<InputItem>): InputItem[] {
+    return conversationInput(record, items, this.contextSources())
+  }
+
+  /** Sends a user message, starting a turn. */
+  async send(id: unknown, value: unknown, attachments: unknown = []): Promise<void> {
+    const { host } = this
+    if (host.hold.held) {
+      throw expected(WORKSPACE_BUSY, 'busy')
+    }
+    const record = this.conversation(id)
+    const message = messageText(value, attachments)
+    host.assertConversationReady()
+    const session = host.session
+    if (session.active.has(record.id) || session.sending.has(record.id)) {
+      throw expected(RESPONSE_RUNNING, 'busy')
+    }
+    session.sending.add(record.id)
+    try {
+      const built = await host.attachments.input(message, attachments)
+      if (!host.session.loaded.has(record.id)) {
+        await this.resume(record.id)
+      }
+      host.assertConversationReady()
+      const current = this.latest(record.id) ?? record
+      const { model, effort, approval } = host.store.data.settings
+      const offered = host.models.find((entry) => entry.model === model)
+      const supported = offered?.supportedReasoningEfforts.some(
+        (choice) => choice.reasoningEffort === effort
+      )
+      await host.request('turn/start', {
+        threadId: record.id,
+        cwd: current.cwd,
+        input: this.withContext(current, built.input),
+        model: model === '' ? null : model,
+        effort: supported ? effort : null,
+        approvalPolicy: approval,
+      })
+      await this.accepted(record.id, attachmentSummary(message, built.attachments))
+    } finally {
+      session.sending.delete(record.id)
+    }
+  }
+
+  /** Adds a user message to the running turn. */
+  async steer(id: unknown, value: unknown, attachments: unknown = []): Promise<void> {
+    const { host } = this
+    const record = this.conversation(id)
+    const message = messageText(value, attachments)
+    host.assertConversationReady()
+    if (host.hold.held) {
+      throw expected(WORKSPACE_BUSY, 'busy')
+    }
+    const session = host.session
+    if (session.sending.has(record.id)) {
+      throw expected(PREVIOUS_MESSAGE_SENDING, 'busy')
+    }
+    const turnId = session.active.get(record.id)
+    if (turnId === undefined) {
+      throw expected(RESPONSE_FINISHED)
+    }
+    session.sending.add(record.id)
+    try {
+      const built = await host.attachments.input(message, attachments)
+      if (host.session.active.get(record.id) !== turnId) {
+        throw expected(RESPONSE_FINISHED)
+      }
+      host.assertConversationReady()
+      await host.request('turn/steer', {
+        threadId: record.id,
+        expectedTurnId: turnId,
+        input: this.withContext(this.latest(record.id) ?? record, built.input),
+      })
+      await this.accepted(record.id, attachmentSummary(message, built.attachments))
+    } finally {
+      session.sending.delete(record.id)
+    }
+  }
+
+  /** Stops the running turn; it ends through Codex's turn-completed notification. */
+  async interrupt(id: unknown): Promise<void> {
+    const { host } = this
+    const record = this.conversation(id)
+    host.cancelPreapprovedShell(record.id)
+    const turnId = host.session.active.get(record.id)
+    if (turnId === undefined) {
+      throw expected(NO_ACTIVE_TURN)
+    }
+    await host.request('turn/interrupt', { threadId: record.id, turnId })
+  }
+
+  /** Gives a conversation the user's own title, which is never replaced by a generated one. */
+  async renameThread(id: unknown, value: unknown): Promise<void> {
+    const record = this.conversation(id)
+    await this.saveTitle(record.id, conversationTitle(value), 'manual')
+  }
+
+  private async saveTitle(id: string, title: string, source: 'manual' | 'auto'): Promise<void> {
+    await this.host.store.update(
+      changeConversation(id, (record) => {
+        record.title = title
+        record.titleSource = source
+      })
+    )
+    this.host.publish()
+  }
+
+  /**
+   * Records that Codex accepted a user message: the count, the preview title and the activity
+   * time are saved, the message joins the title context, and a title is asked for when due.
+   */
+  async accepted(id: string, message: string): Promise<void> {
+    const { host } = this
+    const session = host.session
+    await host.store.update(
+      changeConversation(id, (record) => {
+        countAcceptedMessage(record, message)
+        record.updatedAt = Date.now()
+      })
+    )
+    host.publish()
+    const record = this.latest(id)
+    if (record === undefined) {
+      return
+    }
+    const preview = record.titleSource === undefined || record.titleSource === 'preview'
+    if (record.titleGenerationAttempted || !preview) {
+      session.titleContext.delete(id)
+    } else {
+      const context = session.titleContext.get(id) ?? []
+      if (context.length < TITLE_MESSAGES) {
+        session.titleContext.set(id, [...context, message.slice(0, TITLE_MESSAGE_LENGTH)])
+      }
+    }
+    this.maybeGenerateTitle(id)
+  }
+
+  /** Asks once per conversation for a generated title, from its first two user messages. */
+  maybeGenerateTitle(id: string): void {
+    const { host } = this
+    const record = this.latest(id)
+    const context = host.session.titleContext.get(id) ?? []
+    if (
+      record === undefined ||
+      host.status !== 'ready' ||
+      host.shuttingDown ||
+      (record.userMessageCount ?? 0) < TITLE_MESSAGES ||
+      record.titleGenerationAttempted ||
+      (record.titleSource !== undefined && record.titleSource !== 'preview') ||
+      context.length < TITLE_MESSAGES
+    ) {
+      return
+    }
+    host.session.titleContext.delete(id)
+    const { model } = host.store.data.settings
+    // A title that cannot be made leaves the preview title; the user can still rename.
+    void this.generateTitle(id, context, model).catch(() => undefined)
+  }
+
+  private async generateTitle(
+    id: string,
+    messages: ReadonlyArray<string>,
+    model: string
+  ): Promise<void> {
+    const { host } = this
+    await host.store.update(
+      changeConversation(id, (record) => {
+        record.titleGenerationAttempted = true
+      })
+    )
+    const stale = (): boolean => this.latest(id)?.titleSource === 'manual' || host.shuttingDown
+    if (stale() || host.status !== 'ready') {
+      return
+    }
+    const title = await host.titles?.generate(messages, model)
+    if (title === undefined || stale()) {
+      return
+    }
+    await this.saveTitle(id, title, 'auto')
+  }
+
+  /** Starts the welcome conversation when one is due; its prompt is for the page to send. */
+  async prepareIntroduction(): Promise<Introduction | null> {
+    const { host } = this
+    const due = (): boolean => needsIntroduction(host.state()) && !host.shuttingDown
+    if (!due() || host.session.working || !host.hold.take()) {
       return null
     }
-    const prompt = introductionPrompt(controller.availableApps, controller.apps)
-    const thread = await createThread(controller)
-    await renameThread(controller, thread.id, INTRODUCTION_TITLE)
-    return { thread, prompt }
-  } finally {
-    controller.repoBusy = false
-    controller.publish()
-  }
-}
-
-/** Moves a conversation to an application, or to the workspace root with an empty name. */
-export async function moveConversation(
-  controller: Controller,
-  id: unknown,
-  application: unknown,
-  workspace: unknown
-): Promise<StateSnapshot> {
-  const record = conversation(controller, id)
-  if (workspace !== controller.root) {
-    throw new Error(MOVE_WORKSPACE_CHANGED)
-  }
-  if (
-    controller.active.has(record.id) ||
-    controller.sending.has(record.id) ||
-    controller.repoBusy
-  ) {
-    throw new Error(MOVE_BUSY)
-  }
-  if (
-    typeof application !== 'string' ||
-    (application !== '' && !controller.apps.includes(application))
-  ) {
-    throw new Error(SELECT_APPLICATION)
-  }
-  controller.sending.add(record.id)
-  try {
-    await associateApplication(controller, record, application, workspace)
-    return controller.state()
-  } finally {
-    controller.sending.delete(record.id)
-  }
-}
-
-/** Makes a conversation belong to an application, or to the workspace root with an empty name. */
-export async function associateApplication(
-  controller: Controller,
-  record: ConversationRecord,
-  application: string,
-  workspace: string
-): Promise<void> {
-  const folder =
-    application === '' ? controller.root : await applicationFolder(controller.root, application)
-  if (workspace !== controller.root || controller.shuttingDown) {
-    throw new Error(SELECTION_WORKSPACE_CHANGED)
-  }
-  const previous = {
-    cwd: record.cwd,
-    applicationContext: record.applicationContext,
-    updatedAt: record.updatedAt,
-  }
-  record.cwd = folder
-  record.applicationContext = true
-  record.updatedAt = Date.now()
-  try {
-    await controller.store.save()
-  } catch (error) {
-    record.cwd = previous.cwd
-    record.updatedAt = previous.updatedAt
-    if (previous.applicationContext === undefined) {
-      delete record.applicationContext
-    } else {
-      record.applicationContext = previous.applicationContext
+    try {
+      host.emit({ type: 'ProgressMessage', message: INTRODUCTION_PROGRESS })
+      let available: ReadonlyArray<string>
+      try {
+        available = await host.listAvailableApplications()
+      } catch (error) {
+        throw expected(introductionFailure(sentenceOf(error, '')), 'failed', error)
+      }
+      if (!due()) {
+        return null
+      }
+      const prompt = introductionPrompt([...available], [...host.apps])
+      const thread = await this.createThread()
+      await this.renameThread(thread.id, INTRODUCTION_TITLE)
+      return { thread, prompt }
+    } finally {
+      host.hold.release()
+      host.publish()
     }
-    throw error
   }
-  controller.publish()
-  controller.emit({ type: 'ApplicationSelected', threadId: record.id, application, cwd: folder })
+
+  /** Moves a conversation to an application, or to the workspace root with an empty name. */
+  async moveConversation(
+    id: unknown,
+    application: unknown,
+    workspace: unknown
+  ): Promise<StateSnapshot> {
+    const { host } = this
+    const record = this.conversation(id)
+    if (workspace !== host.root) {
+      throw expected(MOVE_WORKSPACE_CHANGED)
+    }
+    const session = host.session
+    if (session.active.has(record.id) || session.sending.has(record.id) || host.hold.held) {
+      throw expected(MOVE_BUSY, 'busy')
+    }
+    if (
+      typeof application !== 'string' ||
+      (application !== '' && !host.apps.includes(application))
+    ) {
+      throw expected(SELECT_APPLICATION, 'invalid-input')
+    }
+    session.sending.add(record.id)
+    try {
+      await this.associateApplication(record.id, application, workspace)
+      return host.state()
+    } finally {
+      session.sending.delete(record.id)
+    }
+  }
+
+  /** Makes a conversation belong to an application, or to the workspace root with an empty name. */
+  async associateApplication(id: string, application: string, workspace: string): Promise<void> {
+    const { host } = this
+    const folder = application === '' ? host.root : await applicationFolder(host.root, application)
+    if (workspace !== host.root || host.shuttingDown) {
+      throw expected(SELECTION_WORKSPACE_CHANGED)
+    }
+    await host.store.update(
+      changeConversation(id, (record) => {
+        record.cwd = folder
+        record.applicationContext = true
+        record.updatedAt = Date.now()
+      })
+    )
+    host.publish()
+    host.emit({ type: 'ApplicationSelected', threadId: id, application, cwd: folder })
+  }
 }

@@ -108,7 +108,7 @@ class Host implements MainPart {
       this.pendingLink = value
       return
     }
-    this.controller.pendingConnection = link
+    this.controller.workspace.pendingConnection = link
     this.emit({ type: 'ConnectionLinkReceived', url: link.url })
   }
 

@@ -3,10 +3,13 @@
 // Notifications are handled one after another, so the page receives a turn's stream in Codex's
 // order even when one of them waits for a save; an account read waits beside the stream.
 import path from 'node:path'
+import type { HostEvent } from '../shared/events'
+import type { ApprovalLogDecision } from '../shared/operations'
 import { sameFolder } from './application-context'
-import { logApprovalDecision } from './approvals'
-import type { RpcNotification } from './codex/rpc'
-import type { Controller } from './controller'
+import type { RpcNotification, RpcServerRequest } from './codex/rpc'
+import { causeText } from './errors'
+import type { CodexSession } from './session'
+import type { Store } from './store'
 
 export const STATE_NOT_REFRESHED =
   'Codex state could not be refreshed. Restart Codex if the problem continues.'
@@ -27,12 +30,32 @@ export function approvalItemKey(threadId: unknown, turnId: unknown, itemId: unkn
   return JSON.stringify([threadId, turnId, itemId])
 }
 
-/** Routes the Controller's Codex notifications one after another, in Codex's order. */
+/** What the routing reads and changes; the Controller provides it. */
+export interface NotificationHost {
+  /** The current Codex session; read anew for every notification. */
+  readonly session: CodexSession
+  readonly store: Pick<Store, 'data' | 'update'>
+  readonly root: string
+  readonly platform: NodeJS.Platform
+  /** Side conversations, which claim their own notifications; null until that service exists. */
+  readonly titles: { notification(notification: RpcNotification): boolean } | null
+  /** Services that see every notification that reaches the page, in the order they joined. */
+  readonly notificationObservers: ReadonlyArray<(notification: RpcNotification) => void>
+  emit(event: HostEvent): void
+  publish(): void
+  refreshAccount(): Promise<void>
+  rateLimitsUpdated(rateLimits: unknown): void
+  cancelPreapprovedShell(threadId?: string, turnId?: string): void
+  logApprovalDecision(request: RpcServerRequest, decision: ApprovalLogDecision): void
+  refreshWorkspaceApplications(): Promise<unknown>
+}
+
+/** Routes Codex's notifications one after another, in Codex's order. */
 export class NotificationRouter {
   private running = false
   private readonly waiting: RpcNotification[] = []
 
-  constructor(private readonly controller: Controller) {}
+  constructor(private readonly controller: NotificationHost) {}
 
   /** Handles one Codex notification; it never fails. */
   receive(received: RpcNotification): void {
@@ -67,7 +90,10 @@ interface Waiting {
 }
 
 /** Handles a notification; returns a promise only when later notifications must wait for it. */
-function handle(controller: Controller, received: RpcNotification): Promise<void> | undefined {
+function handle(
+  controller: NotificationHost,
+  received: RpcNotification
+): Promise<void> | undefined {
   const forward = (): void =>
     controller.emit({
       type: 'CodexNotification',
@@ -96,19 +122,30 @@ function handle(controller: Controller, received: RpcNotification): Promise<void
  * the step that waits when there is one, and undefined otherwise.
  */
 function route(
-  controller: Controller,
-  { method, params: received }: RpcNotification
+  controller: NotificationHost,
+  notification: RpcNotification
 ): false | Waiting | undefined {
+  const { method, params: received } = notification
   const params: Fields = isRecord(received) ? received : {}
   if (method === 'account/rateLimits/updated') {
-    controller.accountUsage.updated(params.rateLimits)
+    controller.rateLimitsUpdated(params.rateLimits)
     return false
   }
-  if (controller.titles?.notification({ method, params: received })) {
+  if (controller.titles?.notification(notification)) {
     return false
   }
-  // Publication tracking, explanations and application memory see the notification here once
-  // they are part of the program.
+  for (const observe of controller.notificationObservers) {
+    try {
+      observe(notification)
+    } catch (error) {
+      // One failing observer must not keep the notification from the page or the others.
+      controller.emit({
+        type: 'DiagnosticMessage',
+        message: `Notification observer: ${causeText(error)}`,
+      })
+    }
+  }
+  const session = controller.session
 
   const threadId = textOf(params.threadId)
   const turnId = textOf(params.turnId)
@@ -118,14 +155,14 @@ function route(
     item &&
     (item.type === 'commandExecution' || item.type === 'fileChange')
   ) {
-    controller.approvalItems.set(approvalItemKey(threadId, turnId, item.id), {
+    session.approvalItems.set(approvalItemKey(threadId, turnId, item.id), {
       threadId: threadId ?? '',
       item,
     })
   }
   if (method === 'item/completed' && item) {
-    controller.approvalItems.delete(approvalItemKey(threadId, turnId, item.id))
-    for (const [id, request] of controller.approvals) {
+    session.approvalItems.delete(approvalItemKey(threadId, turnId, item.id))
+    for (const [id, request] of session.approvals) {
       const requested: Fields = isRecord(request.params) ? request.params : {}
       if (
         requested.itemId !== undefined &&
@@ -134,7 +171,7 @@ function route(
         requested.turnId === turnId &&
         requested.itemId === item.id
       ) {
-        controller.approvals.delete(id)
+        session.approvals.delete(id)
       }
     }
   }
@@ -143,10 +180,10 @@ function route(
   if (method === 'account/updated' || method === 'account/login/completed') {
     if (method === 'account/login/completed') {
       const loginId = params.loginId
-      if (loginId !== undefined && loginId !== null && loginId !== controller.loginId) {
+      if (loginId !== undefined && loginId !== null && loginId !== session.loginId) {
         return false
       }
-      controller.loginId = null
+      session.loginId = null
       if (params.success !== true) {
         controller.emit({ type: 'ErrorMessage', message: SIGN_IN_INCOMPLETE })
       }
@@ -160,33 +197,37 @@ function route(
 
   const turn = isRecord(params.turn) ? params.turn : undefined
   if (method === 'turn/started' && threadId !== undefined && typeof turn?.id === 'string') {
-    controller.active.set(threadId, turn.id)
+    session.active.set(threadId, turn.id)
   }
   if (method === 'turn/completed' && threadId !== undefined) {
     controller.cancelPreapprovedShell(threadId, textOf(turn?.id))
-    controller.active.delete(threadId)
-    for (const [key, entry] of controller.approvalItems) {
+    session.active.delete(threadId)
+    for (const [key, entry] of session.approvalItems) {
       if (entry.threadId === threadId) {
-        controller.approvalItems.delete(key)
+        session.approvalItems.delete(key)
       }
     }
-    for (const [id, request] of controller.approvals) {
+    for (const [id, request] of session.approvals) {
       if (isRecord(request.params) && request.params.threadId === threadId) {
-        logApprovalDecision(controller, request, 'resolved')
-        controller.approvals.delete(id)
+        controller.logApprovalDecision(request, 'resolved')
+        session.approvals.delete(id)
       }
     }
-    const record = controller.store.data.conversations.find((entry) => entry.id === threadId)
-    if (record !== undefined) {
-      record.updatedAt = Date.now()
-      waiting = { done: controller.store.save(), keepsOrder: true }
+    if (controller.store.data.conversations.some((entry) => entry.id === threadId)) {
+      const done = controller.store.update((draft) => {
+        const record = draft.conversations.find((entry) => entry.id === threadId)
+        if (record !== undefined) {
+          record.updatedAt = Date.now()
+        }
+      })
+      waiting = { done, keepsOrder: true }
     }
   }
   if (method === 'serverRequest/resolved') {
-    const request = controller.approvals.get(params.requestId)
+    const request = session.approvals.get(params.requestId)
     if (request !== undefined) {
-      logApprovalDecision(controller, request, 'resolved')
-      controller.approvals.delete(params.requestId)
+      controller.logApprovalDecision(request, 'resolved')
+      session.approvals.delete(params.requestId)
     }
   }
 

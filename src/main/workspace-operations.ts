@@ -3,10 +3,19 @@
 // application's instructions. Each holds the workspace while it runs.
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import { applicationName, designerConnection, designerUrl, redact, text } from '../shared/boundary'
+import {
+  applicationName,
+  designerConnection,
+  designerUrl,
+  text,
+  type ConnectionLink,
+} from '../shared/boundary'
+import type { HostEvent } from '../shared/events'
 import type { DownloadRecord, StateSnapshot } from '../shared/state'
-import type { Controller } from './controller'
-import { MAX_APPLICATION_INSTRUCTIONS } from './store'
+import { CancelledError, expected, sentenceOf } from './errors'
+import type { RepoService } from './repo'
+import { MAX_APPLICATION_INSTRUCTIONS, type Store } from './store'
+import type { WorkspaceHold } from './workspace-hold'
 import {
   applicationFolder,
   hasRepositoryConfig,
@@ -35,130 +44,21 @@ export const INSTRUCTIONS_WORKSPACE_CHANGED =
   'The workspace changed. Reopen Instructions and try again.'
 export const SELECT_APPLICATION = 'Select an application in this workspace.'
 
-// Raised inside the download worker only, to leave it by its cancellation path.
-const CANCELLED = 'The download was cancelled.'
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
-
-/** Scans the workspace as the newest scan. */
-async function scan(controller: Controller): Promise<void> {
-  controller.applicationScan += 1
-  controller.apps = await workspaceApplications(controller.root)
-}
-
-/** Changes the workspace folder; Codex stays stopped until the page starts it again. */
-export async function workspace(controller: Controller, folder: unknown): Promise<StateSnapshot> {
-  try {
-    controller.idle()
-    await controller.documentation.stop()
-    // A folder that cannot serve as the workspace is refused before anything is stopped, so
-    // Codex and the current workspace stay as they were.
-    const chosen = await openWorkspaceFolder(folder)
-    controller.suspendAccountUsage()
-    controller.idle()
-    controller.resetSideServices()
-    await controller.server.stop()
-    controller.status = 'stopped'
-    controller.loaded.clear()
-    controller.approvals.clear()
-    controller.approvalItems.clear()
-    controller.applicationScan += 1
-    controller.codexSetup = null
-
-    const { store } = controller
-    const previous = {
-      root: controller.root,
-      connectionUrl: store.data.connectionUrl,
-      hasConnection: controller.hasConnection,
-      apps: controller.apps,
-    }
-    store.patch({ workspaceRoot: chosen })
-    store.data.connectionUrl = null
-    controller.apps = []
-    controller.availableApps = null
-    controller.download = null
-    controller.pendingConnection = null
-
-    const root = controller.root
-    await mkdir(root, { recursive: true })
-    controller.hasConnection = await hasRepositoryConfig(root)
-    store.data.connectionUrl = await savedDesignerUrl(root)
-    await scan(controller)
-    try {
-      await store.save()
-    } catch (error) {
-      // The data file still names the previous workspace; so does the host again.
-      if (controller.root === root) {
-        store.data.settings.workspaceRoot = previous.root
-        store.data.connectionUrl = previous.connectionUrl
-        controller.hasConnection = previous.hasConnection
-        controller.apps = previous.apps
-        controller.applicationScan += 1
-        controller.publish()
-      }
-      throw error
-    }
-    controller.publish()
-    return controller.state()
-  } finally {
-    if (!controller.shuttingDown) {
-      controller.documentation.start()
-    }
-  }
-}
-
-/** Holds the workspace for one operation. */
-async function holding<T>(controller: Controller, work: () => Promise<T>): Promise<T> {
-  controller.idle()
-  controller.repoBusy = true
-  try {
-    return await work()
-  } finally {
-    controller.repoBusy = false
-  }
-}
-
-/** Connects the workspace to a Designer site, then lists the site's applications. */
-export function connect(
-  controller: Controller,
-  url: unknown,
-  key?: unknown
-): Promise<StateSnapshot> {
-  return holding(controller, async () => {
-    const entered = text(url).trim()
-    const supplied = key === undefined || key === null ? '' : text(key, 16_000).trim()
-    const pending = controller.pendingConnection
-    let usedKey = supplied
-    if (usedKey === '') {
-      if (pending === null || (entered !== '' && normalised(entered) !== pending.url)) {
-        throw new Error(ENTER_CONNECTION_KEY)
-      }
-      usedKey = pending.key
-    }
-    const usedAddress = entered !== '' ? entered : supplied === '' && pending ? pending.url : ''
-    const { address } = designerConnection(usedAddress, usedKey)
-    await controller.repo.connect(address, usedKey)
-
-    controller.pendingConnection = null
-    controller.store.data.connectionUrl = address
-    controller.hasConnection = true
-    await controller.store.save()
-    controller.availableApps = null
-    await scan(controller)
-    controller.publish()
-    try {
-      controller.availableApps = await controller.repo.list()
-      await scan(controller)
-    } catch (error) {
-      throw new Error(LISTING_AFTER_CONNECT + (redact(messageOf(error)) || REFRESH_TO_RETRY), {
-        cause: error,
-      })
-    }
-    controller.publish()
-    return controller.state()
-  })
+/** What the workspace operations need of the rest of the host; the Controller provides it. */
+export interface WorkspaceHost {
+  readonly store: Pick<Store, 'data' | 'update' | 'adopt' | 'applicationKey'>
+  readonly root: string
+  readonly shuttingDown: boolean
+  readonly hold: WorkspaceHold
+  readonly repo: Pick<RepoService, 'connect' | 'list' | 'pull' | 'instructions'>
+  readonly documentation: { start(): void; stop(): Promise<void> }
+  /** Fails while a turn, a send or a workspace operation runs. */
+  idle(): void
+  /** Stops Codex and forgets its session, for a change of workspace. */
+  stopCodex(): Promise<void>
+  state(): StateSnapshot
+  emit(event: HostEvent): void
+  publish(): void
 }
 
 function normalised(address: string): string | null {
@@ -167,114 +67,6 @@ function normalised(address: string): string | null {
   } catch {
     return null
   }
-}
-
-/** Lists the Designer site's applications. */
-export function listApplications(controller: Controller): Promise<StateSnapshot> {
-  return holding(controller, async () => {
-    controller.availableApps = await controller.repo.list()
-    await scan(controller)
-    controller.publish()
-    return controller.state()
-  })
-}
-
-function updateDownload(controller: Controller, change: Partial<DownloadRecord>): void {
-  if (controller.download !== null) {
-    controller.download = { ...controller.download, ...change }
-  }
-  controller.publish()
-}
-
-/** Downloads an application into the workspace; completes when the download has ended. */
-export async function pull(controller: Controller, application: unknown): Promise<StateSnapshot> {
-  controller.idle()
-  const name = applicationName(application)
-  if (!controller.availableApps?.includes(name)) {
-    throw new Error(REFRESH_BEFORE_DOWNLOAD)
-  }
-  if (controller.apps.includes(name)) {
-    throw new Error(ALREADY_DOWNLOADED)
-  }
-  controller.repoBusy = true
-  const abort = new AbortController()
-  controller.downloadAbort = abort
-  controller.download = {
-    application: name,
-    phase: 'downloading',
-    output: '',
-    message: `Preparing to download ${name}.`,
-    removesFolderOnCancel: false,
-  }
-  controller.publish()
-  const task = downloadApplication(controller, name, abort.signal).finally(() => {
-    controller.repoBusy = false
-    controller.downloadAbort = null
-    controller.downloadTask = null
-  })
-  controller.downloadTask = task
-  return task
-}
-
-/** The download's worker. */
-export async function downloadApplication(
-  controller: Controller,
-  name: string,
-  signal: AbortSignal
-): Promise<StateSnapshot> {
-  const root = controller.root
-  let reserved: DownloadFolder | null = null
-  const stopIfCancelled = (): void => {
-    if (signal.aborted) {
-      throw new Error(CANCELLED)
-    }
-  }
-  try {
-    reserved = await prepareDownloadFolder(root, name)
-    stopIfCancelled()
-    updateDownload(controller, {
-      removesFolderOnCancel: reserved.remove !== undefined,
-      message: `Downloading ${name} from your Brackwater Designer site.`,
-    })
-    await controller.repo.pull(name, signal, (line) => {
-      if (!signal.aborted) {
-        updateDownload(controller, { output: line })
-      }
-    })
-    stopIfCancelled()
-    if (!(await pathExists(path.join(reserved.folder, PULL_STATE)))) {
-      throw new Error(INCOMPLETE_DOWNLOAD)
-    }
-    stopIfCancelled()
-    updateDownload(controller, {
-      phase: 'history',
-      message: `${name} downloaded. Setting up local version history.`,
-    })
-  } catch (error) {
-    if (signal.aborted) {
-      const message = await cancelledMessage(name, reserved)
-      updateDownload(controller, { phase: 'cancelled', message })
-      return controller.state()
-    }
-    const detail = redact(messageOf(error)) || 'The download failed.'
-    const message = `Download of ${name} failed. ${detail} Any downloaded files were kept; you can retry Add to workspace.`
-    updateDownload(controller, { phase: 'failed', message })
-    throw new Error(message, { cause: error })
-  }
-
-  await scan(controller)
-  let warnings = ''
-  try {
-    await controller.repo.instructions()
-  } catch (error) {
-    warnings += ` Workspace instructions could not be updated: ${redact(messageOf(error)) || 'Please try reconnecting.'}`
-  }
-  // Local version history is set up here once Git checkpoints are part of the program.
-  updateDownload(controller, {
-    phase: 'complete',
-    message: `${name} is now in your workspace.${warnings}`,
-  })
-  return controller.state()
 }
 
 async function cancelledMessage(name: string, reserved: DownloadFolder | null): Promise<string> {
@@ -288,105 +80,329 @@ async function cancelledMessage(name: string, reserved: DownloadFolder | null): 
     await reserved.remove()
     return `Download of ${name} cancelled. The new download folder was removed.`
   } catch (error) {
-    return `Download cancelled. ${redact(messageOf(error)) || 'The download folder could not be removed.'}`
+    return `Download cancelled. ${sentenceOf(error, 'The download folder could not be removed.')}`
   }
 }
 
-/** Fires the running download's cancellation, when it is still downloading. */
-export function fireCancellation(controller: Controller): void {
-  const { download, downloadAbort } = controller
-  if (download?.phase !== 'downloading' || downloadAbort === null) {
-    return
-  }
-  controller.download = {
-    ...download,
-    phase: 'cancelling',
-    message: `Cancelling download of ${download.application}...`,
-  }
-  controller.publish()
-  downloadAbort.abort()
-}
+/**
+ * The workspace and its applications: choosing the workspace, the Designer connection, the
+ * site's listing, downloads, rescans and the instructions kept per application. It owns what
+ * the snapshot shows of them.
+ */
+export class WorkspaceOperations {
+  /** The downloaded applications, in scan order. */
+  apps: ReadonlyArray<string> = []
+  /** The Designer site's applications as last listed, or null before a listing. */
+  availableApps: ReadonlyArray<string> | null = null
+  /** The workspace has a repository tool configuration. */
+  hasConnection = false
+  /** The download in progress or last finished, for the snapshot. */
+  download: DownloadRecord | null = null
+  /** A connection link that waits for the user to connect. */
+  pendingConnection: ConnectionLink | null = null
+  /** The running download's completion, if one runs. */
+  downloadTask: Promise<StateSnapshot> | null = null
 
-/** Cancels the running download; completes with its result, or the state when none runs. */
-export async function cancelDownload(controller: Controller): Promise<StateSnapshot> {
-  fireCancellation(controller)
-  return (await controller.downloadTask) ?? controller.state()
-}
+  private downloadAbort: AbortController | null = null
+  // Increased by every scan, so that only the newest scan's result is used.
+  private scanNumber = 0
 
-/** Rescans the workspace; without `report` failures only reach the page as an error event. */
-export async function refreshWorkspaceApplications(
-  controller: Controller,
-  report = false
-): Promise<string[] | undefined> {
-  const root = controller.root
-  controller.applicationScan += 1
-  const number = controller.applicationScan
-  const current = (): boolean =>
-    number === controller.applicationScan && root === controller.root && !controller.shuttingDown
-  let names: string[]
-  try {
-    names = await workspaceApplications(root)
-  } catch (error) {
-    if (report) {
-      throw new Error(SCAN_FAILED, { cause: error })
-    }
-    if (current()) {
-      controller.emit({ type: 'ErrorMessage', message: SCAN_FAILED_AFTER_ACTIVITY })
-    }
-    return undefined
-  }
-  if (!current()) {
-    if (report) {
-      throw new Error(SCAN_CHANGED)
-    }
-    return undefined
-  }
-  const same =
-    names.length === controller.apps.length &&
-    names.every((name, index) => name === controller.apps[index])
-  if (!same) {
-    controller.apps = names
-    controller.publish()
-  }
-  return [...names]
-}
+  constructor(private readonly host: WorkspaceHost) {}
 
-/** Saves the instructions the user keeps for an application. */
-export async function saveApplicationInstructions(
-  controller: Controller,
-  application: unknown,
-  instructions: unknown,
-  workspace: unknown
-): Promise<StateSnapshot> {
-  if (workspace !== controller.root) {
-    throw new Error(INSTRUCTIONS_WORKSPACE_CHANGED)
+  /** Reads the workspace's saved Designer connection; true when it has one. */
+  async readSavedConnection(): Promise<boolean> {
+    const root = this.host.root
+    this.hasConnection = await hasRepositoryConfig(root)
+    const url = await savedDesignerUrl(root)
+    // The workspace's own configuration is the truth; the data file's copy is not saved here.
+    this.host.store.adopt((draft) => {
+      draft.connectionUrl = url
+    })
+    return this.hasConnection
   }
-  if (typeof application !== 'string' || !controller.apps.includes(application)) {
-    throw new Error(SELECT_APPLICATION)
+
+  /** Scans the workspace's applications as the newest scan. */
+  async scan(): Promise<void> {
+    this.scanNumber += 1
+    this.apps = await workspaceApplications(this.host.root)
   }
-  const saved = text(instructions, MAX_APPLICATION_INSTRUCTIONS).trim()
-  const folder = await applicationFolder(controller.root, application)
-  if (workspace !== controller.root) {
-    throw new Error(INSTRUCTIONS_WORKSPACE_CHANGED)
-  }
-  const { store } = controller
-  const table = store.data.applicationInstructions
-  const key = store.applicationKey(folder)
-  const had = Object.hasOwn(table, key)
-  const previous = table[key]
-  table[key] = saved
-  try {
-    await store.save()
-  } catch (error) {
-    if (table[key] === saved) {
-      if (had && previous !== undefined) {
-        table[key] = previous
-      } else {
-        delete table[key]
+
+  /** Changes the workspace folder; Codex stays stopped until the page starts it again. */
+  async changeWorkspace(folder: unknown): Promise<StateSnapshot> {
+    const { host } = this
+    try {
+      host.idle()
+      await host.documentation.stop()
+      // A folder that cannot serve as the workspace is refused before anything is stopped, so
+      // Codex and the current workspace stay as they were.
+      const chosen = await openWorkspaceFolder(folder)
+      host.idle()
+      await host.stopCodex()
+      this.scanNumber += 1
+      await mkdir(chosen, { recursive: true })
+      const hasConnection = await hasRepositoryConfig(chosen)
+      const connectionUrl = await savedDesignerUrl(chosen)
+      const apps = await workspaceApplications(chosen)
+      // Nothing of the new workspace is taken over until the data file names it.
+      await host.store.update((draft) => {
+        draft.settings.workspaceRoot = chosen
+        draft.connectionUrl = connectionUrl
+      })
+      this.scanNumber += 1
+      this.apps = apps
+      this.hasConnection = hasConnection
+      this.availableApps = null
+      this.download = null
+      this.pendingConnection = null
+      host.publish()
+      return host.state()
+    } finally {
+      if (!host.shuttingDown) {
+        host.documentation.start()
       }
     }
-    throw error
   }
-  controller.publish()
-  return controller.state()
+
+  /** Holds the workspace for one operation. */
+  private async holding<T>(work: () => Promise<T>): Promise<T> {
+    const { host } = this
+    host.idle()
+    host.hold.take()
+    try {
+      return await work()
+    } finally {
+      host.hold.release()
+    }
+  }
+
+  /** Connects the workspace to a Designer site, then lists the site's applications. */
+  connect(url: unknown, key?: unknown): Promise<StateSnapshot> {
+    const { host } = this
+    return this.holding(async () => {
+      const entered = text(url).trim()
+      const supplied = key === undefined || key === null ? '' : text(key, 16_000).trim()
+      const pending = this.pendingConnection
+      let usedKey = supplied
+      if (usedKey === '') {
+        if (pending === null || (entered !== '' && normalised(entered) !== pending.url)) {
+          throw expected(ENTER_CONNECTION_KEY, 'invalid-input')
+        }
+        usedKey = pending.key
+      }
+      const usedAddress = entered !== '' ? entered : supplied === '' && pending ? pending.url : ''
+      const { address } = designerConnection(usedAddress, usedKey)
+      await host.repo.connect(address, usedKey)
+
+      this.pendingConnection = null
+      this.hasConnection = true
+      await host.store.update((draft) => {
+        draft.connectionUrl = address
+      })
+      this.availableApps = null
+      await this.scan()
+      host.publish()
+      try {
+        this.availableApps = await host.repo.list()
+        await this.scan()
+      } catch (error) {
+        throw expected(LISTING_AFTER_CONNECT + sentenceOf(error, REFRESH_TO_RETRY), 'failed', error)
+      }
+      host.publish()
+      return host.state()
+    })
+  }
+
+  /** Lists the Designer site's applications and keeps the list for the snapshot. */
+  async listAvailable(): Promise<ReadonlyArray<string>> {
+    const available = await this.host.repo.list()
+    this.availableApps = available
+    return available
+  }
+
+  /** Lists the Designer site's applications. */
+  listApplications(): Promise<StateSnapshot> {
+    return this.holding(async () => {
+      await this.listAvailable()
+      await this.scan()
+      this.host.publish()
+      return this.host.state()
+    })
+  }
+
+  private updateDownload(change: Partial<DownloadRecord>): void {
+    if (this.download !== null) {
+      this.download = { ...this.download, ...change }
+    }
+    this.host.publish()
+  }
+
+  /** Downloads an application into the workspace; completes when the download has ended. */
+  async pull(application: unknown): Promise<StateSnapshot> {
+    const { host } = this
+    host.idle()
+    const name = applicationName(application)
+    if (!this.availableApps?.includes(name)) {
+      throw expected(REFRESH_BEFORE_DOWNLOAD)
+    }
+    if (this.apps.includes(name)) {
+      throw expected(ALREADY_DOWNLOADED)
+    }
+    host.hold.take()
+    const abort = new AbortController()
+    this.downloadAbort = abort
+    this.download = {
+      application: name,
+      phase: 'downloading',
+      output: '',
+      message: `Preparing to download ${name}.`,
+      removesFolderOnCancel: false,
+    }
+    host.publish()
+    const task = this.downloadApplication(name, abort.signal).finally(() => {
+      host.hold.release()
+      this.downloadAbort = null
+      this.downloadTask = null
+    })
+    this.downloadTask = task
+    return task
+  }
+
+  private async downloadApplication(name: string, signal: AbortSignal): Promise<StateSnapshot> {
+    const { host } = this
+    const root = host.root
+    let reserved: DownloadFolder | null = null
+    const stopIfCancelled = (): void => {
+      if (signal.aborted) {
+        throw new CancelledError()
+      }
+    }
+    try {
+      reserved = await prepareDownloadFolder(root, name)
+      stopIfCancelled()
+      this.updateDownload({
+        removesFolderOnCancel: reserved.remove !== undefined,
+        message: `Downloading ${name} from your Brackwater Designer site.`,
+      })
+      await host.repo.pull(name, signal, (line) => {
+        if (!signal.aborted) {
+          this.updateDownload({ output: line })
+        }
+      })
+      stopIfCancelled()
+      if (!(await pathExists(path.join(reserved.folder, PULL_STATE)))) {
+        throw expected(INCOMPLETE_DOWNLOAD)
+      }
+      stopIfCancelled()
+      this.updateDownload({
+        phase: 'history',
+        message: `${name} downloaded. Setting up local version history.`,
+      })
+    } catch (error) {
+      if (signal.aborted) {
+        const message = await cancelledMessage(name, reserved)
+        this.updateDownload({ phase: 'cancelled', message })
+        return host.state()
+      }
+      const detail = sentenceOf(error, 'The download failed.')
+      const message = `Download of ${name} failed. ${detail} Any downloaded files were kept; you can retry Add to workspace.`
+      this.updateDownload({ phase: 'failed', message })
+      throw expected(message, 'failed', error)
+    }
+
+    await this.scan()
+    let warnings = ''
+    try {
+      await host.repo.instructions()
+    } catch (error) {
+      warnings += ` Workspace instructions could not be updated: ${sentenceOf(error, 'Please try reconnecting.')}`
+    }
+    // Local version history is set up here once Git checkpoints are part of the program.
+    this.updateDownload({
+      phase: 'complete',
+      message: `${name} is now in your workspace.${warnings}`,
+    })
+    return host.state()
+  }
+
+  /** Fires the running download's cancellation, when it is still downloading. */
+  fireCancellation(): void {
+    const { download, downloadAbort } = this
+    if (download?.phase !== 'downloading' || downloadAbort === null) {
+      return
+    }
+    this.download = {
+      ...download,
+      phase: 'cancelling',
+      message: `Cancelling download of ${download.application}...`,
+    }
+    this.host.publish()
+    downloadAbort.abort()
+  }
+
+  /** Cancels the running download; completes with its result, or the state when none runs. */
+  async cancelDownload(): Promise<StateSnapshot> {
+    this.fireCancellation()
+    return (await this.downloadTask) ?? this.host.state()
+  }
+
+  /** Rescans the workspace; without `report` failures only reach the page as an error event. */
+  async refreshWorkspaceApplications(report = false): Promise<string[] | undefined> {
+    const { host } = this
+    const root = host.root
+    this.scanNumber += 1
+    const number = this.scanNumber
+    const current = (): boolean =>
+      number === this.scanNumber && root === host.root && !host.shuttingDown
+    let names: string[]
+    try {
+      names = await workspaceApplications(root)
+    } catch (error) {
+      if (report) {
+        throw expected(SCAN_FAILED, 'failed', error)
+      }
+      if (current()) {
+        host.emit({ type: 'ErrorMessage', message: SCAN_FAILED_AFTER_ACTIVITY })
+      }
+      return undefined
+    }
+    if (!current()) {
+      if (report) {
+        throw expected(SCAN_CHANGED, 'busy')
+      }
+      return undefined
+    }
+    const same =
+      names.length === this.apps.length && names.every((name, index) => name === this.apps[index])
+    if (!same) {
+      this.apps = names
+      host.publish()
+    }
+    return [...names]
+  }
+
+  /** Saves the instructions the user keeps for an application. */
+  async saveApplicationInstructions(
+    application: unknown,
+    instructions: unknown,
+    workspace: unknown
+  ): Promise<StateSnapshot> {
+    const { host } = this
+    if (workspace !== host.root) {
+      throw expected(INSTRUCTIONS_WORKSPACE_CHANGED)
+    }
+    if (typeof application !== 'string' || !this.apps.includes(application)) {
+      throw expected(SELECT_APPLICATION, 'invalid-input')
+    }
+    const saved = text(instructions, MAX_APPLICATION_INSTRUCTIONS).trim()
+    const folder = await applicationFolder(host.root, application)
+    if (workspace !== host.root) {
+      throw expected(INSTRUCTIONS_WORKSPACE_CHANGED)
+    }
+    const key = host.store.applicationKey(folder)
+    await host.store.update((draft) => {
+      draft.applicationInstructions[key] = saved
+    })
+    host.publish()
+    return host.state()
+  }
 }

@@ -4,6 +4,7 @@
 // and `Uint8Array`.
 import type { HostEventListener, RequestId } from './events'
 import type { UserDecision } from './approvals'
+import type { ErrorCode } from './errors'
 import type { MessageAttachment } from './attachments'
 import type { HistoryCursor, HistoryPage } from './messages'
 import type { Settings, Versions } from './records'
@@ -429,4 +430,5 @@ export interface BridgeRequest {
 }
 
 /** The host's answer to one request: the result, or the sentence to fail with. */
-export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string }
+export type BridgeReply =
+  { ok: true; value: unknown } | { ok: false; message: string; code: ErrorCode }

@@ -10,7 +10,6 @@ import {
   NO_EXPLANATION_MODEL,
   QUESTION_NOT_PENDING,
   unsupportedInteraction,
-  serverRequest,
   type AutomaticApproval,
 } from '../../src/main/approvals'
 import { execCommand, reply, textReply, toolOutput } from '../support/model-server'
@@ -44,9 +43,9 @@ const diagnostics = (): string[] =>
 /** Starts a turn in which the model asks to run `command`, and waits until Codex asks for it. */
 async function commandTurn(command: string): Promise<{ threadId: string; from: number }> {
   rig.model.enqueue(reply(execCommand(command, { callId: 'call-1' })), textReply('Finished.'))
-  const thread = await rig.controller.newThread()
+  const thread = await rig.controller.conversations.newThread()
   const from = rig.events.length
-  await rig.controller.send(thread.id, 'Please run the command.')
+  await rig.controller.conversations.send(thread.id, 'Please run the command.')
   return { threadId: thread.id, from }
 }
 
@@ -68,28 +67,30 @@ describe('permission requests under the "untrusted" policy', () => {
     expect(diagnostics()).toContain(
       'Automatic approval: item/commandExecution/requestApproval: command-or-path-not-covered'
     )
-    expect(await rig.controller.explainApproval(request.id)).toEqual({
+    expect(rig.controller.serverRequests.explainApproval(request.id)).toEqual({
       text: null,
       source: null,
       unavailableReason: NO_EXPLANATION_MODEL,
     })
 
-    await rig.controller.approve(request.id, 'accept')
-    expect(rig.controller.approvals.size).toBe(0)
+    rig.controller.serverRequests.approve(request.id, 'accept')
+    expect(rig.controller.session.approvals.size).toBe(0)
     await rig.waitFor(codexNotification('turn/completed', threadId), { from })
     await access(path.join(rig.root, 'approved-marker.txt'))
-    await expect(rig.controller.approve(request.id, 'accept')).rejects.toThrow(NO_LONGER_PENDING)
-    expect(await rig.controller.explainApproval(request.id)).toBeNull()
+    expect(() => rig.controller.serverRequests.approve(request.id, 'accept')).toThrow(
+      NO_LONGER_PENDING
+    )
+    expect(rig.controller.serverRequests.explainApproval(request.id)).toBeNull()
   })
 
   it('declines a command request, which then never runs', async () => {
     const { threadId, from } = await commandTurn('touch declined-marker.txt')
     const { request } = await pendingRequest(from)
-    await expect(rig.controller.approve(request.id, 'bogus')).rejects.toThrow(
+    expect(() => rig.controller.serverRequests.approve(request.id, 'bogus')).toThrow(
       'Invalid approval decision.'
     )
-    expect(rig.controller.approvals.has(request.id)).toBe(true)
-    await rig.controller.approve(request.id, 'decline')
+    expect(rig.controller.session.approvals.has(request.id)).toBe(true)
+    rig.controller.serverRequests.approve(request.id, 'decline')
     const completed = await rig.waitFor(
       (event) =>
         codexNotification('item/completed', threadId)(event) &&
@@ -107,11 +108,11 @@ describe('permission requests under the "untrusted" policy', () => {
   it('clears the pending requests of a turn that ends', async () => {
     const { threadId, from } = await commandTurn('touch never-marker.txt')
     await pendingRequest(from)
-    expect(rig.controller.approvals.size).toBe(1)
-    await rig.controller.interrupt(threadId)
+    expect(rig.controller.session.approvals.size).toBe(1)
+    await rig.controller.conversations.interrupt(threadId)
     await rig.waitFor(codexNotification('turn/completed', threadId), { from })
-    expect(rig.controller.approvals.size).toBe(0)
-    expect(rig.controller.approvalItems.size).toBe(0)
+    expect(rig.controller.session.approvals.size).toBe(0)
+    expect(rig.controller.session.approvalItems.size).toBe(0)
   })
 })
 
@@ -158,9 +159,9 @@ describe('automatic review', () => {
     )
     const { threadId, from } = await commandTurn('touch resolved-marker.txt')
     await until(() => reviewing)
-    await rig.controller.interrupt(threadId)
+    await rig.controller.conversations.interrupt(threadId)
     await rig.waitFor(codexNotification('turn/completed', threadId), { from })
-    expect(rig.controller.approvals.size).toBe(0)
+    expect(rig.controller.session.approvals.size).toBe(0)
     release(true)
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(rig.events.slice(from).some((event) => event.type === 'PendingRequest')).toBe(false)
@@ -205,9 +206,9 @@ describe('questions', () => {
       }),
       textReply('Thanks.')
     )
-    const thread = await rig.controller.newThread()
+    const thread = await rig.controller.conversations.newThread()
     const from = rig.events.length
-    await rig.controller.send(thread.id, 'Sign me in.')
+    await rig.controller.conversations.send(thread.id, 'Sign me in.')
     const { request } = await pendingRequest(from)
     return { request, from }
   }
@@ -216,27 +217,29 @@ describe('questions', () => {
     const { request } = await questionTurn()
     expect(request.method).toBe('item/tool/requestUserInput')
     expect(request).not.toHaveProperty('desktopReview')
-    expect(await rig.controller.explainApproval(request.id)).toEqual({
+    expect(rig.controller.serverRequests.explainApproval(request.id)).toEqual({
       text: null,
       source: null,
       unavailableReason: NO_EXPLANATION_MODEL,
     })
-    await expect(rig.controller.answer(request.id, { username: 42 })).rejects.toThrow(INVALID_INPUT)
-    expect(rig.controller.approvals.has(request.id)).toBe(true)
-    await expect(rig.controller.approve(request.id, 'accept')).rejects.toThrow(
+    expect(() => rig.controller.serverRequests.answer(request.id, { username: 42 })).toThrow(
+      INVALID_INPUT
+    )
+    expect(rig.controller.session.approvals.has(request.id)).toBe(true)
+    expect(() => rig.controller.serverRequests.approve(request.id, 'accept')).toThrow(
       'This request needs an answer rather than approval.'
     )
-    await rig.controller.answer(request.id, { username: 'builder', password: 'hunter2' })
+    rig.controller.serverRequests.answer(request.id, { username: 'builder', password: 'hunter2' })
     await until(() => toolOutput(rig.model.responsesRequests().at(-1)!, 'ask-1') !== undefined)
     const output = String(toolOutput(rig.model.responsesRequests().at(-1)!, 'ask-1'))
     expect(output).toContain('builder')
     expect(output).toContain('hunter2')
-    await expect(rig.controller.answer(request.id, {})).rejects.toThrow(QUESTION_NOT_PENDING)
+    expect(() => rig.controller.serverRequests.answer(request.id, {})).toThrow(QUESTION_NOT_PENDING)
   })
 
   it('ends a cancelled question with empty answers', async () => {
     const { request } = await questionTurn()
-    await rig.controller.answer(request.id, {})
+    rig.controller.serverRequests.answer(request.id, {})
     await until(() => toolOutput(rig.model.responsesRequests().at(-1)!, 'ask-1') !== undefined)
     const output = JSON.parse(String(toolOutput(rig.model.responsesRequests().at(-1)!, 'ask-1')))
     expect(output).toEqual({
@@ -255,10 +258,14 @@ describe('routing server requests', () => {
       params: { threadId: 'unknown', turnId: 't', itemId: 'i' },
     }
     const question = { id: 'q', method: 'item/tool/requestUserInput', params: { questions: [] } }
-    serverRequest(controller, permission)
-    serverRequest(controller, question)
-    serverRequest(controller, { id: 6, method: 'item/other', params: {} })
-    serverRequest(controller, { id: 7, method: 'mcpServer/elicitation/request', params: {} })
+    controller.serverRequests.serverRequest(permission)
+    controller.serverRequests.serverRequest(question)
+    controller.serverRequests.serverRequest({ id: 6, method: 'item/other', params: {} })
+    controller.serverRequests.serverRequest({
+      id: 7,
+      method: 'mcpServer/elicitation/request',
+      params: {},
+    })
     expect(rig.events).toEqual([
       {
         type: 'DiagnosticMessage',
@@ -271,8 +278,8 @@ describe('routing server requests', () => {
       { type: 'PendingRequest', request: question },
       { type: 'ErrorMessage', message: unsupportedInteraction('item/other') },
     ])
-    expect([...controller.approvals.keys()]).toEqual([5, 'q'])
-    expect(await controller.explainApproval(5)).toEqual({
+    expect([...controller.session.approvals.keys()]).toEqual([5, 'q'])
+    expect(controller.serverRequests.explainApproval(5)).toEqual({
       text: null,
       source: null,
       unavailableReason: NOT_CONNECTED_FOR_EXPLANATION,

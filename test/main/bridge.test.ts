@@ -14,6 +14,7 @@ import {
 import { Controller } from '../../src/main/controller'
 import type { Dialogs, RequestSource } from '../../src/main/desktop'
 import { DiagnosticsRing } from '../../src/main/diagnostics'
+import { CANCELLED, CancelledError, ExpectedError, NOT_AVAILABLE } from '../../src/main/errors'
 import { EXEMPT_OPERATIONS, OPERATION_NAMES, type OperationName } from '../../src/shared/operations'
 import { UPDATES_DISABLED } from '../../src/shared/state'
 
@@ -40,6 +41,7 @@ describe('RequestBridge', () => {
     expect(await bridge.dispatch(source, { name: 'state', args: [] })).toEqual({
       ok: false,
       message: UNTRUSTED_REQUEST,
+      code: 'untrusted',
     })
     expect(trusted).toHaveBeenCalledWith(source)
     expect(handler).not.toHaveBeenCalled()
@@ -57,6 +59,7 @@ describe('RequestBridge', () => {
     expect(await bridge.dispatch(SOURCE, request)).toEqual({
       ok: false,
       message: UNTRUSTED_REQUEST,
+      code: 'untrusted',
     })
     expect(diagnostics.lines()).toEqual([])
   })
@@ -71,7 +74,7 @@ describe('RequestBridge', () => {
       expect(answer).toEqual(
         EXEMPT_OPERATIONS.has(name)
           ? { ok: true, value: `${name} ran` }
-          : { ok: false, message: RESTARTING }
+          : { ok: false, message: RESTARTING, code: 'restarting' }
       )
     }
     expect([...EXEMPT_OPERATIONS].sort()).toEqual(
@@ -100,6 +103,7 @@ describe('RequestBridge', () => {
     expect(await signOut).toEqual({
       ok: false,
       message: 'Codex disconnected. Restart Codex to continue.',
+      code: 'failed',
     })
     expect((await check).ok).toBe(true)
     expect(bridge.operations).toBe(0)
@@ -116,6 +120,10 @@ describe('RequestBridge', () => {
     expect(seen).toEqual([['id', 42, [bytes], undefined]])
   })
 
+  const enoent = Object.assign(
+    new Error("ENOENT: no such file or directory, open '/home/ada/data/x.json'"),
+    { code: 'ENOENT' }
+  )
   it.each([
     [
       'a connection link and an API key',
@@ -123,18 +131,63 @@ describe('RequestBridge', () => {
         'Connect failed for brackdesk://connect?url=https%3A%2F%2Fx.test&key=abc with sk-live123456'
       ),
       'Connect failed for [connection link redacted] with [API key redacted]',
+      'failed',
+      '',
     ],
-    ['a bearer token', new Error('Refused: Bearer abc.def.ghi'), 'Refused: Bearer [redacted]'],
-    ['no message', new Error(''), OPERATION_FAILED],
-    ['a thrown value that is no error', { code: 7 }, OPERATION_FAILED],
+    [
+      'a bearer token',
+      new Error('Refused: Bearer abc.def.ghi'),
+      'Refused: Bearer [redacted]',
+      'failed',
+      '',
+    ],
+    [
+      'a file-system code',
+      enoent,
+      'A file or folder the program needs does not exist.',
+      'failed',
+      " (Error ENOENT: ENOENT: no such file or directory, open '/home/ada/data/x.json')",
+    ],
+    [
+      'an expected sentence with its cause',
+      new ExpectedError('The list could not be read.', 'failed', { cause: enoent }),
+      'The list could not be read.',
+      'failed',
+      " (ExpectedError: The list could not be read. <- Error ENOENT: ENOENT: no such file or directory, open '/home/ada/data/x.json')",
+    ],
+    [
+      'a feature not built yet',
+      new ExpectedError(NOT_AVAILABLE, 'not-available'),
+      NOT_AVAILABLE,
+      'not-available',
+      '',
+    ],
+    [
+      'a cancellation',
+      new CancelledError(),
+      CANCELLED,
+      'cancelled',
+      ' (CancelledError: The operation was cancelled.)',
+    ],
+    [
+      'a programming fault',
+      new TypeError('controller.nope is not a function'),
+      OPERATION_FAILED,
+      'bug',
+      ' (TypeError: controller.nope is not a function)',
+    ],
+    ['no message', new Error(''), OPERATION_FAILED, 'bug', ' (Error: )'],
+    ['a thrown value that is no error', { code: 7 }, OPERATION_FAILED, 'bug', ' ([object Object])'],
     [
       'a thrown text',
       'Wait for the workspace operation to finish.',
-      'Wait for the workspace operation to finish.',
+      OPERATION_FAILED,
+      'bug',
+      ' (Wait for the workspace operation to finish.)',
     ],
   ])(
-    'passes a failure with %s to the page and the ring only redacted',
-    async (_case, thrown, shown) => {
+    'passes a failure with %s to the page as its sentence and code, and to the ring with its cause',
+    async (_case, thrown, shown, code, cause) => {
       const { bridge, diagnostics } = bridgeWith()
       bridge.handle('connect', () => {
         throw thrown
@@ -142,11 +195,12 @@ describe('RequestBridge', () => {
       expect(await bridge.dispatch(SOURCE, { name: 'connect', args: [] })).toEqual({
         ok: false,
         message: shown,
+        code,
       })
       const lines = diagnostics.lines()
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatch(LINE)
-      expect(lines[0]!.replace(LINE, '')).toBe(`connect: ${shown}`)
+      expect(lines[0]!.replace(LINE, '')).toBe(`connect: ${shown}${cause}`)
     }
   )
 })
@@ -238,7 +292,7 @@ describe('the host functions', () => {
   })
 
   it('return the unchanged snapshot when the folder chooser is cancelled', async () => {
-    const workspace = vi.spyOn(controller, 'workspace')
+    const workspace = vi.spyOn(controller.workspace, 'changeWorkspace')
     answers.folder = null
     const before = controller.state()
     expect(await hostOperations(host).chooseWorkspace()).toEqual(before)
@@ -322,7 +376,7 @@ describe('the host functions', () => {
   })
 
   it('hand the thumbnail maker to the attachment staging', async () => {
-    const stage = vi.spyOn(controller, 'stageAttachments').mockResolvedValue([])
+    const stage = vi.spyOn(controller.attachments, 'stage').mockResolvedValue([])
     await hostOperations(host).stageAttachments([{ name: 'a.png', bytes: new Uint8Array() }])
     expect(stage).toHaveBeenCalledWith([{ name: 'a.png', bytes: new Uint8Array() }], host.thumbnail)
     stage.mockRestore()

@@ -166,7 +166,7 @@ export async function controllerRig(options: RigOptions = {}): Promise<Controlle
     opened,
     waitFor: waitFor as ControllerRig['waitFor'],
     async connectDesigner() {
-      await controller.connect('', site.connectKey)
+      await controller.workspace.connect('', site.connectKey)
     },
     async signIn() {
       if (controller.status !== 'ready') {

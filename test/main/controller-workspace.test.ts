@@ -33,7 +33,7 @@ function downloads(rig: ControllerRig): DownloadRecord[] {
 describe('connecting the Designer site', () => {
   it('connects with a Designer-issued key and lists the applications', async () => {
     rig = await controllerRig()
-    const state = await rig.controller.connect('', rig.site.connectKey)
+    const state = await rig.controller.workspace.connect('', rig.site.connectKey)
     expect(state).toMatchObject({ connectionUrl: rig.site.url, hasConnection: true })
     expect(state.availableApplications).toEqual(
       expect.arrayContaining(['CustomerOrders', 'EquipmentMaintenance'])
@@ -48,12 +48,12 @@ describe('connecting the Designer site', () => {
     rig = await controllerRig()
     await rig.signIn()
     const { controller } = rig
-    expect([controller.repoBusy, controller.starting, controller.sending.size]).toEqual([
+    expect([controller.hold.held, controller.starting, controller.session.sending.size]).toEqual([
       false,
       null,
       0,
     ])
-    const state = await controller.connect('', rig.site.connectKey)
+    const state = await controller.workspace.connect('', rig.site.connectKey)
     expect(state).toMatchObject({
       hasConnection: true,
       server: 'ready',
@@ -64,30 +64,33 @@ describe('connecting the Designer site', () => {
   it('connects with a pending connection link and forgets it afterwards', async () => {
     rig = await controllerRig()
     const { controller } = rig
-    controller.pendingConnection = connectionLink(rig.site.connectionLink)
-    const state = await controller.connect('', '')
+    controller.workspace.pendingConnection = connectionLink(rig.site.connectionLink)
+    const state = await controller.workspace.connect('', '')
     expect(state.connectionUrl).toBe(rig.site.url)
-    expect(controller.pendingConnection).toBeNull()
-    await expect(controller.connect('', '')).rejects.toThrow(ENTER_CONNECTION_KEY)
+    expect(controller.workspace.pendingConnection).toBeNull()
+    await expect(controller.workspace.connect('', '')).rejects.toThrow(ENTER_CONNECTION_KEY)
   })
 
   it('uses a pending link only for its own address', async () => {
     rig = await controllerRig()
-    rig.controller.pendingConnection = connectionLink(rig.site.connectionLink)
-    await expect(rig.controller.connect('https://other.example.test', '')).rejects.toThrow(
-      ENTER_CONNECTION_KEY
-    )
+    rig.controller.workspace.pendingConnection = connectionLink(rig.site.connectionLink)
+    await expect(
+      rig.controller.workspace.connect('https://other.example.test', '')
+    ).rejects.toThrow(ENTER_CONNECTION_KEY)
     // The same address written differently still names the link's site.
-    const state = await rig.controller.connect(rig.site.url.replace(/\/$/, '///'), undefined)
+    const state = await rig.controller.workspace.connect(
+      rig.site.url.replace(/\/$/, '///'),
+      undefined
+    )
     expect(state.connectionUrl).toBe(rig.site.url)
   })
 
   it('fails for a key without an address before the tool runs', async () => {
     rig = await controllerRig()
-    await expect(rig.controller.connect('', encodeConnectKey('builder', 'pw'))).rejects.toThrow(
-      KEY_WITHOUT_ADDRESS
-    )
-    expect(rig.controller.repoBusy).toBe(false)
+    await expect(
+      rig.controller.workspace.connect('', encodeConnectKey('builder', 'pw'))
+    ).rejects.toThrow(KEY_WITHOUT_ADDRESS)
+    expect(rig.controller.hold.held).toBe(false)
     await expect(access(path.join(rig.root, 'bracksync.config'))).rejects.toThrow()
   })
 
@@ -97,7 +100,7 @@ describe('connecting the Designer site', () => {
     rig.controller.repo.list = async () => {
       throw new Error('')
     }
-    await expect(rig.controller.connect('', rig.site.connectKey)).rejects.toThrow(
+    await expect(rig.controller.workspace.connect('', rig.site.connectKey)).rejects.toThrow(
       'Connected to Designer, but could not list its applications. Try Refresh to retry.'
     )
     expect(rig.controller.state()).toMatchObject({
@@ -112,7 +115,7 @@ describe('downloading applications', () => {
   it('downloads with progress lines and refuses a second download of it', async () => {
     rig = await controllerRig()
     await rig.connectDesigner()
-    const state = await rig.controller.pull('CustomerOrders')
+    const state = await rig.controller.workspace.pull('CustomerOrders')
     expect(state.applications).toEqual(['CustomerOrders'])
     expect(state.download).toEqual({
       application: 'CustomerOrders',
@@ -134,28 +137,32 @@ describe('downloading applications', () => {
       type: 'ProgressMessage',
       message: 'Downloading metadata for CustomerOrders…',
     })
-    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(ALREADY_DOWNLOADED)
+    await expect(rig.controller.workspace.pull('CustomerOrders')).rejects.toThrow(
+      ALREADY_DOWNLOADED
+    )
   })
 
   it('refuses an application that the last listing did not offer', async () => {
     rig = await controllerRig()
-    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(REFRESH_BEFORE_DOWNLOAD)
+    await expect(rig.controller.workspace.pull('CustomerOrders')).rejects.toThrow(
+      REFRESH_BEFORE_DOWNLOAD
+    )
     await rig.connectDesigner()
-    await expect(rig.controller.pull('Unlisted')).rejects.toThrow(REFRESH_BEFORE_DOWNLOAD)
-    expect(rig.controller.download).toBeNull()
+    await expect(rig.controller.workspace.pull('Unlisted')).rejects.toThrow(REFRESH_BEFORE_DOWNLOAD)
+    expect(rig.controller.workspace.download).toBeNull()
   })
 
   it('cancels a download into a new folder and removes that folder', async () => {
     rig = await controllerRig()
     await rig.connectDesigner()
     rig.site.fail('export', 'hang')
-    const pulling = rig.controller.pull('CustomerOrders')
+    const pulling = rig.controller.workspace.pull('CustomerOrders')
     await rig.waitFor(
       (event) =>
         event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
     )
     await expect(rig.controller.start()).rejects.toThrow(BUSY)
-    const cancelled = await rig.controller.cancelDownload()
+    const cancelled = await rig.controller.workspace.cancelDownload()
     expect(await pulling).toEqual(cancelled)
     expect(cancelled.download).toMatchObject({
       phase: 'cancelled',
@@ -167,7 +174,7 @@ describe('downloading applications', () => {
       'AGENTS.md',
       'bracksync.config',
     ])
-    expect(rig.controller.repoBusy).toBe(false)
+    expect(rig.controller.hold.held).toBe(false)
   })
 
   it('keeps an existing folder when a download into it is cancelled', async () => {
@@ -177,12 +184,12 @@ describe('downloading applications', () => {
     await mkdir(folder)
     await writeFile(path.join(folder, 'notes.md'), 'mine')
     rig.site.fail('export', 'hang')
-    const pulling = rig.controller.pull('CustomerOrders')
+    const pulling = rig.controller.workspace.pull('CustomerOrders')
     await rig.waitFor(
       (event) =>
         event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
     )
-    const cancelled = await rig.controller.cancelDownload()
+    const cancelled = await rig.controller.workspace.cancelDownload()
     await pulling
     expect(cancelled.download?.message).toBe(
       'Download of CustomerOrders cancelled. Existing workspace files were kept.'
@@ -194,18 +201,18 @@ describe('downloading applications', () => {
     rig = await controllerRig()
     await rig.connectDesigner()
     rig.site.fail('export', 500)
-    await expect(rig.controller.pull('CustomerOrders')).rejects.toThrow(
+    await expect(rig.controller.workspace.pull('CustomerOrders')).rejects.toThrow(
       'Download of CustomerOrders failed. The application download did not complete. Existing edits have been preserved; check Designer and any pending BrackSync recovery. Any downloaded files were kept; you can retry Add to workspace.'
     )
-    expect(rig.controller.download?.phase).toBe('failed')
-    expect(rig.controller.repoBusy).toBe(false)
+    expect(rig.controller.workspace.download?.phase).toBe('failed')
+    expect(rig.controller.hold.held).toBe(false)
   })
 
   it('cancels a running download when the Controller stops', async () => {
     rig = await controllerRig()
     await rig.connectDesigner()
     rig.site.fail('export', 'hang')
-    const pulling = rig.controller.pull('CustomerOrders')
+    const pulling = rig.controller.workspace.pull('CustomerOrders')
     await rig.waitFor(
       (event) =>
         event.type === 'StateChanged' && event.state.download?.output.startsWith('Reading') === true
@@ -236,15 +243,20 @@ describe('rescanning and instructions', () => {
     await writeFile(path.join(root, 'Sales', '_pullstate.json'), '{}')
     await controller.refreshWorkspaceApplications()
     await expect(
-      controller.saveApplicationInstructions('Sales', 'x', '/elsewhere')
+      controller.workspace.saveApplicationInstructions('Sales', 'x', '/elsewhere')
     ).rejects.toThrow(INSTRUCTIONS_WORKSPACE_CHANGED)
-    await expect(controller.saveApplicationInstructions('Other', 'x', root)).rejects.toThrow(
-      SELECT_APPLICATION
+    await expect(
+      controller.workspace.saveApplicationInstructions('Other', 'x', root)
+    ).rejects.toThrow(SELECT_APPLICATION)
+    const state = await controller.workspace.saveApplicationInstructions(
+      'Sales',
+      '  Use euros.  ',
+      root
     )
-    const state = await controller.saveApplicationInstructions('Sales', '  Use euros.  ', root)
     expect(state.applicationInstructions).toEqual({ Sales: 'Use euros.' })
     expect(
-      (await controller.saveApplicationInstructions('Sales', '   ', root)).applicationInstructions
+      (await controller.workspace.saveApplicationInstructions('Sales', '   ', root))
+        .applicationInstructions
     ).toEqual({ Sales: '' })
   })
 })
@@ -272,7 +284,7 @@ describe('choosing the workspace', () => {
       const child = controller.server.child
       const before = controller.state()
       const folder = await chosen(path.join(rig.home, '..', 'chosen'))
-      await expect(controller.workspace(folder)).rejects.toThrow(message)
+      await expect(controller.workspace.changeWorkspace(folder)).rejects.toThrow(message)
       expect(controller.server.child).toBe(child)
       expect(controller.state()).toMatchObject({
         server: 'ready',
@@ -289,9 +301,9 @@ describe('choosing the workspace', () => {
     const { controller } = rig
     await rig.connectDesigner()
     const before = controller.state()
-    controller.store.save = () => Promise.reject(new Error('The disk is full.'))
+    controller.store.update = () => Promise.reject(new Error('The disk is full.'))
     const other = path.join(rig.home, '..', 'other-workspace')
-    await expect(controller.workspace(other)).rejects.toThrow('The disk is full.')
+    await expect(controller.workspace.changeWorkspace(other)).rejects.toThrow('The disk is full.')
     expect(controller.state()).toMatchObject({
       settings: { workspaceRoot: rig.root },
       connectionUrl: before.connectionUrl,

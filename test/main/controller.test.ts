@@ -192,7 +192,7 @@ describe('Controller over a scripted Codex connection', () => {
     await controller.signIn()
     release({ type: 'chatgpt', loginId: 'first', authUrl: 'https://auth.openai.com/authorize' })
     await first
-    expect(controller.loginId).toBe('second')
+    expect(controller.session.loginId).toBe('second')
     expect(requests.filter(([method]) => method === 'account/login/cancel')).toEqual([
       ['account/login/cancel', { loginId: 'first' }],
     ])
@@ -206,7 +206,7 @@ describe('Controller over a scripted Codex connection', () => {
     )
     await expect(controller.signIn()).rejects.toThrow(UNEXPECTED_LOGIN_ADDRESS)
     expect(requests.at(-1)).toEqual(['account/login/cancel', { loginId: 'x' }])
-    expect(controller.loginId).toBeNull()
+    expect(controller.session.loginId).toBeNull()
   })
 
   it.each([
@@ -220,7 +220,7 @@ describe('Controller over a scripted Codex connection', () => {
     expect(requests).toEqual([])
   })
 
-  it('keeps the memory setting when its save fails', async () => {
+  it('keeps every setting as it was when their save fails', async () => {
     const data = path.join(folder.path, 'data')
     await rename(data, `${data}-moved`)
     await writeFile(data, '')
@@ -229,7 +229,7 @@ describe('Controller over a scripted Codex connection', () => {
     ).rejects.toThrow()
     expect(controller.store.data.settings).toMatchObject({
       rememberApplications: true,
-      theme: 'dark',
+      theme: 'system',
     })
     await rm(data)
     await rename(`${data}-moved`, data)
@@ -290,7 +290,7 @@ describe('Controller with Codex', () => {
     // Codex offers its own provider's address, which this configuration does not allow.
     await expect(rig.controller.signIn()).rejects.toThrow(UNEXPECTED_LOGIN_ADDRESS)
     expect(rig.opened).toEqual([])
-    expect(rig.controller.loginId).toBeNull()
+    expect(rig.controller.session.loginId).toBeNull()
   })
 
   it('opens a browser sign-in at an allowed address and cancels it', async () => {
@@ -299,9 +299,9 @@ describe('Controller with Codex', () => {
     await rig.controller.signIn()
     expect(rig.opened).toHaveLength(1)
     expect(new URL(rig.opened[0] ?? '').hostname).toBe('auth.openai.com')
-    expect(rig.controller.loginId).not.toBeNull()
+    expect(rig.controller.session.loginId).not.toBeNull()
     await rig.controller.cancelSignIn()
-    expect(rig.controller.loginId).toBeNull()
+    expect(rig.controller.session.loginId).toBeNull()
   })
 
   it('stops Codex for a workspace change and forgets the connection', async () => {
@@ -311,7 +311,7 @@ describe('Controller with Codex', () => {
     await controller.start()
     const child = controller.server.child
     const other = path.join(rig.home, '..', 'other-workspace')
-    const state = await controller.workspace(other)
+    const state = await controller.workspace.changeWorkspace(other)
     expect(child?.exitCode !== null || child?.signalCode !== null).toBe(true)
     expect(controller.server.child).toBeNull()
     expect(state).toMatchObject({
@@ -327,10 +327,10 @@ describe('Controller with Codex', () => {
 
   it('refuses to restart Codex while a workspace operation runs', async () => {
     rig = await controllerRig()
-    rig.controller.repoBusy = true
+    rig.controller.hold.take()
     await expect(rig.controller.start()).rejects.toThrow(BUSY)
     expect(rig.controller.status).toBe('stopped')
-    rig.controller.repoBusy = false
+    rig.controller.hold.release()
   })
 
   it('gives no address for a corrupt repository configuration', async () => {
@@ -344,6 +344,6 @@ describe('Controller with Codex', () => {
     expect(state.hasConnection).toBe(true)
     expect(state.connectionUrl).toBeNull()
     await rig.signIn()
-    await expect(controller.newThread()).rejects.toThrow(READINESS_MESSAGES.designer)
+    await expect(controller.conversations.newThread()).rejects.toThrow(READINESS_MESSAGES.designer)
   })
 })

@@ -8,10 +8,8 @@ import type { DisplayedMessage, HistoryCursor } from '../../src/shared/messages'
 import type { ConversationRecord } from '../../src/shared/records'
 import { Controller, type TitleService } from '../../src/main/controller'
 import {
-  acceptedMessage,
   conversationTitle,
   ENTER_TITLE,
-  maybeGenerateTitle,
   NO_ACTIVE_TURN,
   NOT_IN_HISTORY,
   OTHER_WORKSPACE,
@@ -134,46 +132,57 @@ describe('titles', () => {
         userMessageCount: 0,
         updatedAt: 1,
       }
-      controller.store.data.conversations.push(record)
-      controller.titleContext.set(record.id, [])
+      controller.store.adopt((draft) => {
+        draft.conversations.push(record)
+      })
+      controller.session.titleContext.set(record.id, [])
     })
     afterEach(async () => {
       await folder.remove()
     })
 
-    const accept = (message: string): void => {
-      acceptedMessage(controller, record, message)
-      maybeGenerateTitle(controller, record)
-    }
+    const accept = (message: string): Promise<void> =>
+      controller.conversations.accepted(record.id, message)
+    const current = (): ConversationRecord =>
+      controller.store.data.conversations.find((entry) => entry.id === record.id)!
+    const titleByUser = (title: string): Promise<void> =>
+      controller.store.update((draft) => {
+        Object.assign(
+          draft.conversations.find((entry) => entry.id === record.id)!,
+          {
+            title,
+            titleSource: 'manual',
+          }
+        )
+      })
     const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50))
 
     it('previews the first message and asks for a title once, at the second', async () => {
-      accept(`${'First message '.repeat(8)}end`)
-      expect(record.title).toBe('First message '.repeat(5).slice(0, 70))
+      await accept(`${'First message '.repeat(8)}end`)
+      expect(current().title).toBe('First message '.repeat(5).slice(0, 70))
       expect(titles.asked).toEqual([])
-      accept('Second message')
+      await accept('Second message')
       await settled()
       expect(titles.asked).toEqual([['First message '.repeat(8) + 'end', 'Second message']])
-      expect(record).toMatchObject({
+      expect(current()).toMatchObject({
         title: 'Generated title',
         titleSource: 'auto',
         titleGenerationAttempted: true,
         userMessageCount: 2,
       })
-      accept('Third message')
+      await accept('Third message')
       await settled()
       expect(titles.asked).toHaveLength(1)
-      expect(controller.titleContext.has(record.id)).toBe(false)
+      expect(controller.session.titleContext.has(record.id)).toBe(false)
     })
 
     it('never generates a title for a conversation the user titled first', async () => {
-      accept('First')
-      record.title = 'Mine'
-      record.titleSource = 'manual'
-      accept('Second')
+      await accept('First')
+      await titleByUser('Mine')
+      await accept('Second')
       await settled()
       expect(titles.asked).toEqual([])
-      expect(record.title).toBe('Mine')
+      expect(current().title).toBe('Mine')
     })
 
     it('keeps the user’s title when it arrives while a title is generated', async () => {
@@ -182,23 +191,22 @@ describe('titles', () => {
         ...titles,
         generate: () => new Promise((resolve) => (finish = resolve)),
       }
-      accept('First')
-      accept('Second')
+      await accept('First')
+      await accept('Second')
       await settled()
-      record.title = 'Renamed'
-      record.titleSource = 'manual'
+      await titleByUser('Renamed')
       finish('Late title')
       await settled()
-      expect(record.title).toBe('Renamed')
+      expect(current().title).toBe('Renamed')
     })
 
     it('asks nothing while Codex is not ready, and only once even then', async () => {
       controller.status = 'failed'
-      accept('First')
-      accept('Second')
+      await accept('First')
+      await accept('Second')
       await settled()
       expect(titles.asked).toEqual([])
-      expect(record.titleGenerationAttempted).toBeUndefined()
+      expect(current().titleGenerationAttempted).toBeUndefined()
     })
   })
 })
@@ -224,9 +232,9 @@ describe('conversations with Codex', () => {
     const { controller } = rig
     const answer = 'Here is a streamed answer in several pieces.'
     rig.model.enqueue(textReply(answer, { chunks: 6, delayMs: 10 }))
-    const thread = await controller.newThread()
+    const thread = await controller.conversations.newThread()
     const message = `  ${'Please describe the CustomerOrders application for me. '.repeat(2)} `
-    await controller.send(thread.id, message)
+    await controller.conversations.send(thread.id, message)
     await turnCompleted(thread.id)
 
     const forwarded = rig.events
@@ -251,7 +259,7 @@ describe('conversations with Codex', () => {
       titleSource: 'preview',
       userMessageCount: 1,
     })
-    expect(controller.active.has(thread.id)).toBe(false)
+    expect(controller.session.active.has(thread.id)).toBe(false)
 
     const sent = userTexts(rig.model.responsesRequests().at(-1)!).at(-1) ?? ''
     expect(sent.startsWith(APPLICATION_CONTEXT_PREFIX)).toBe(true)
@@ -265,12 +273,16 @@ describe('conversations with Codex', () => {
   it('refuses a second message while a turn runs, and steers it instead', async () => {
     const { controller } = rig
     rig.model.enqueue(textReply('A slow answer that takes its time.', { chunks: 8, delayMs: 150 }))
-    const thread = await controller.newThread()
-    await expect(controller.steer(thread.id, 'too early')).rejects.toThrow(RESPONSE_FINISHED)
-    await controller.send(thread.id, 'Start working')
+    const thread = await controller.conversations.newThread()
+    await expect(controller.conversations.steer(thread.id, 'too early')).rejects.toThrow(
+      RESPONSE_FINISHED
+    )
+    await controller.conversations.send(thread.id, 'Start working')
     await turnStarted(thread.id)
-    await expect(controller.send(thread.id, 'Another one')).rejects.toThrow(RESPONSE_RUNNING)
-    await controller.steer(thread.id, 'Also mention the invoices')
+    await expect(controller.conversations.send(thread.id, 'Another one')).rejects.toThrow(
+      RESPONSE_RUNNING
+    )
+    await controller.conversations.steer(thread.id, 'Also mention the invoices')
     await turnCompleted(thread.id)
     const steered = rig.model
       .responsesRequests()
@@ -278,7 +290,9 @@ describe('conversations with Codex', () => {
         userTexts(request).some((text) => text.endsWith('Also mention the invoices'))
       )
     expect(steered).toBe(true)
-    await expect(controller.steer(thread.id, 'late')).rejects.toThrow(RESPONSE_FINISHED)
+    await expect(controller.conversations.steer(thread.id, 'late')).rejects.toThrow(
+      RESPONSE_FINISHED
+    )
     const record = controller.state().conversations.find((entry) => entry.id === thread.id)
     expect(record?.userMessageCount).toBe(2)
   })
@@ -286,9 +300,11 @@ describe('conversations with Codex', () => {
   it('refuses to steer while a send of the conversation is still being accepted', async () => {
     const { controller } = rig
     rig.model.enqueue(textReply('ok'))
-    const thread = await controller.newThread()
-    const sending = controller.send(thread.id, 'First')
-    await expect(controller.steer(thread.id, 'Second')).rejects.toThrow(PREVIOUS_MESSAGE_SENDING)
+    const thread = await controller.conversations.newThread()
+    const sending = controller.conversations.send(thread.id, 'First')
+    await expect(controller.conversations.steer(thread.id, 'Second')).rejects.toThrow(
+      PREVIOUS_MESSAGE_SENDING
+    )
     await sending
     await turnCompleted(thread.id)
   })
@@ -296,30 +312,32 @@ describe('conversations with Codex', () => {
   it('interrupts the running turn', async () => {
     const { controller } = rig
     rig.model.enqueue(textReply('Never finishes', { hold: true }))
-    const thread = await controller.newThread()
-    await expect(controller.interrupt(thread.id)).rejects.toThrow(NO_ACTIVE_TURN)
-    await controller.send(thread.id, 'Go on forever')
+    const thread = await controller.conversations.newThread()
+    await expect(controller.conversations.interrupt(thread.id)).rejects.toThrow(NO_ACTIVE_TURN)
+    await controller.conversations.send(thread.id, 'Go on forever')
     await turnStarted(thread.id)
-    await controller.interrupt(thread.id)
+    await controller.conversations.interrupt(thread.id)
     const completed = await turnCompleted(thread.id)
     expect((completed.notification.params as { turn: { status: string } }).turn.status).toBe(
       'interrupted'
     )
-    expect(controller.active.size).toBe(0)
+    expect(controller.session.active.size).toBe(0)
   })
 
   it('checks the message and the conversation before sending', async () => {
     const { controller } = rig
-    const thread = await controller.newThread()
-    await expect(controller.send(thread.id, '   ')).rejects.toThrow(EMPTY_MESSAGE)
-    await expect(controller.send('unknown-thread', 'hi')).rejects.toThrow(NOT_IN_HISTORY)
-    controller.repoBusy = true
-    await expect(controller.send(thread.id, 'hi')).rejects.toThrow(WORKSPACE_BUSY)
-    await expect(controller.newThread()).rejects.toThrow(WORKSPACE_BUSY)
-    controller.repoBusy = false
+    const thread = await controller.conversations.newThread()
+    await expect(controller.conversations.send(thread.id, '   ')).rejects.toThrow(EMPTY_MESSAGE)
+    await expect(controller.conversations.send('unknown-thread', 'hi')).rejects.toThrow(
+      NOT_IN_HISTORY
+    )
+    controller.hold.take()
+    await expect(controller.conversations.send(thread.id, 'hi')).rejects.toThrow(WORKSPACE_BUSY)
+    await expect(controller.conversations.newThread()).rejects.toThrow(WORKSPACE_BUSY)
+    controller.hold.release()
     const record = controller.store.data.conversations.find((entry) => entry.id === thread.id)
     if (record) record.cwd = '/elsewhere/app'
-    await expect(controller.resume(thread.id)).rejects.toThrow(OTHER_WORKSPACE)
+    await expect(controller.conversations.resume(thread.id)).rejects.toThrow(OTHER_WORKSPACE)
   })
 
   it('sends staged attachments as local images behind the marker', async () => {
@@ -328,15 +346,15 @@ describe('conversations with Codex', () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#fff' } })
       .png()
       .toBuffer()
-    const staged = await controller.stageAttachments(
+    const staged = await controller.attachments.stage(
       [
         { name: 'screen.png', bytes: new Uint8Array(png) },
         { name: 'notes.txt', bytes: new TextEncoder().encode('remember this') },
       ],
       async () => ''
     )
-    const thread = await controller.newThread()
-    await controller.send(
+    const thread = await controller.conversations.newThread()
+    await controller.conversations.send(
       thread.id,
       '   ',
       staged.map((attachment) => attachment.id)
@@ -353,13 +371,13 @@ describe('conversations with Codex', () => {
     const record = controller.state().conversations.find((entry) => entry.id === thread.id)
     expect(record?.title).toBe('screen.png, notes.txt')
     // The sent attachments stay where the message says they are.
-    await controller.discardAttachment(staged[0]!.id)
-    expect(await controller.attachmentPreview(staged[1]!.id)).toBeNull()
+    await controller.attachments.discard(staged[0]!.id)
+    expect(await controller.attachments.preview(staged[1]!.id)).toBeUndefined()
   })
 
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
     const { controller } = rig
-    const thread = await controller.newThread()
+    const thread = await controller.conversations.newThread()
     const expected: string[] = []
     for (let turn = 1; turn <= 22; turn += 1) {
       // The newest turn is longer than a page, so the first page ends inside it.
@@ -369,13 +387,13 @@ describe('conversations with Codex', () => {
           : [`answer ${turn}`]
       rig.model.enqueue(reply(...parts.map((text) => ({ type: 'text' as const, text, chunks: 1 }))))
       const from = rig.events.length
-      await controller.send(thread.id, `message ${turn}`)
+      await controller.conversations.send(thread.id, `message ${turn}`)
       await turnCompleted(thread.id, from)
       expected.push(`message ${turn}`, ...parts)
     }
 
     await controller.start()
-    expect(controller.loaded.size).toBe(0)
+    expect(controller.session.loaded.size).toBe(0)
     const record = controller.store.data.conversations.find((entry) => entry.id === thread.id)!
     // As if the conversation came from an older session that never asked for a title.
     delete record.titleGenerationAttempted
@@ -383,14 +401,14 @@ describe('conversations with Codex', () => {
     const titles = recordingTitles()
     controller.titles = titles
 
-    const resumed = await controller.resume(thread.id)
+    const resumed = await controller.conversations.resume(thread.id)
     expect(resumed).toMatchObject({ id: thread.id, cwd: rig.root, turns: [] })
     const pages = [resumed.history]
     const cursors: HistoryCursor[] = []
     let cursor = resumed.history.nextCursor
     while (cursor !== null) {
       cursors.push(cursor)
-      const page = await controller.history(thread.id, cursor)
+      const page = await controller.conversations.history(thread.id, cursor)
       pages.push(page)
       cursor = page.nextCursor
     }
@@ -408,8 +426,8 @@ describe('conversations with Codex', () => {
     await controller.start()
     rig.model.enqueue(textReply('still here'))
     const from = rig.events.length
-    await controller.send(thread.id, 'after the restart')
+    await controller.conversations.send(thread.id, 'after the restart')
     await turnCompleted(thread.id, from)
-    expect(controller.loaded.has(thread.id)).toBe(true)
+    expect(controller.session.loaded.has(thread.id)).toBe(true)
   })
 })

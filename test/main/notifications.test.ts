@@ -28,8 +28,8 @@ const send = (method: string, params: unknown): void =>
 
 function pending(id: number, params: Record<string, unknown>): RpcServerRequest {
   const request = { id, method: 'item/commandExecution/requestApproval', params }
-  controller.approvals.set(id, request)
-  controller.loggedApprovals.set(request, `entry-${id}`)
+  controller.session.approvals.set(id, request)
+  controller.session.loggedApprovals.set(request, `entry-${id}`)
   return request
 }
 
@@ -87,7 +87,7 @@ describe('notification routing', () => {
       turnId: 'turn-1',
       item: { type: 'agentMessage', id: 'm' },
     })
-    expect([...controller.approvalItems.keys()]).toEqual([
+    expect([...controller.session.approvalItems.keys()]).toEqual([
       approvalItemKey('root-thread', 'turn-1', 'item-1'),
     ])
     pending(1, { threadId: 'root-thread', turnId: 'turn-1', itemId: 'item-1' })
@@ -97,15 +97,15 @@ describe('notification routing', () => {
       turnId: 'turn-1',
       item: { ...item, status: 'failed' },
     })
-    expect(controller.approvalItems.size).toBe(0)
-    expect([...controller.approvals.keys()]).toEqual([2])
+    expect(controller.session.approvalItems.size).toBe(0)
+    expect([...controller.session.approvals.keys()]).toEqual([2])
     // An item's own completion logs nothing: Codex has moved on without a decision.
     expect(decisions).toEqual([])
   })
 
   it('ends a turn: forgets its thread’s requests as resolved and saves the conversation', async () => {
     send('turn/started', { threadId: 'root-thread', turn: { id: 'turn-1' } })
-    expect(controller.active.get('root-thread')).toBe('turn-1')
+    expect(controller.session.active.get('root-thread')).toBe('turn-1')
     send('item/started', {
       threadId: 'root-thread',
       turnId: 'turn-1',
@@ -114,9 +114,9 @@ describe('notification routing', () => {
     pending(1, { threadId: 'root-thread', turnId: 'turn-1', itemId: 'x' })
     pending(2, { threadId: 'other-thread', turnId: 'turn-9', itemId: 'y' })
     send('turn/completed', { threadId: 'root-thread', turn: { id: 'turn-1', status: 'completed' } })
-    expect(controller.active.size).toBe(0)
-    expect(controller.approvalItems.size).toBe(0)
-    expect([...controller.approvals.keys()]).toEqual([2])
+    expect(controller.session.active.size).toBe(0)
+    expect(controller.session.approvalItems.size).toBe(0)
+    expect([...controller.session.approvals.keys()]).toEqual([2])
     expect(decisions).toEqual([['entry-1', 'resolved']])
     // Forwarded only once the conversation has been saved.
     expect(forwarded()).toEqual(['turn/started', 'item/started'])
@@ -131,11 +131,11 @@ describe('notification routing', () => {
     send('item/agentMessage/delta', { threadId: 'root-thread', delta: 'a' })
     await until(() => forwarded().length === 3)
     expect(forwarded()).toEqual(['turn/completed', 'turn/started', 'item/agentMessage/delta'])
-    expect(controller.active.get('root-thread')).toBe('turn-2')
+    expect(controller.session.active.get('root-thread')).toBe('turn-2')
   })
 
   it('lets the stream go on while an account is read', async () => {
-    controller.loginId = 'current'
+    controller.session.loginId = 'current'
     send('account/login/completed', { loginId: 'current', success: true })
     send('item/agentMessage/delta', { threadId: 'root-thread', delta: 'a' })
     expect(forwarded()).toEqual(['item/agentMessage/delta'])
@@ -147,22 +147,22 @@ describe('notification routing', () => {
   it('removes a request that Codex resolved and logs it as resolved', () => {
     pending(7, { threadId: 'root-thread', turnId: 't', itemId: 'i' })
     send('serverRequest/resolved', { threadId: 'root-thread', requestId: 7 })
-    expect(controller.approvals.size).toBe(0)
+    expect(controller.session.approvals.size).toBe(0)
     expect(decisions).toEqual([['entry-7', 'resolved']])
     expect(forwarded()).toEqual(['serverRequest/resolved'])
   })
 
   it('ignores the completion of a sign-in that was cancelled or replaced', () => {
-    controller.loginId = 'current'
+    controller.session.loginId = 'current'
     send('account/login/completed', { loginId: 'older', success: true })
     expect(forwarded()).toEqual([])
-    expect(controller.loginId).toBe('current')
+    expect(controller.session.loginId).toBe('current')
   })
 
   it('reports a failed sign-in and an account that could not be read', async () => {
-    controller.loginId = 'current'
+    controller.session.loginId = 'current'
     send('account/login/completed', { loginId: 'current', success: false })
-    expect(controller.loginId).toBeNull()
+    expect(controller.session.loginId).toBeNull()
     // Codex is not running here, so reading the account fails and nothing is forwarded.
     await until(() => errors().length === 2)
     expect(errors()).toEqual([SIGN_IN_INCOMPLETE, STATE_NOT_REFRESHED])
@@ -177,7 +177,7 @@ describe('notification routing', () => {
     await until(() => errors().length === 1)
     expect(errors()).toEqual([STATE_NOT_REFRESHED])
     expect(forwarded()).toEqual([])
-    expect(controller.active.size).toBe(0)
+    expect(controller.session.active.size).toBe(0)
   })
 
   it('rescans after a successful command in this workspace only', async () => {
@@ -192,10 +192,10 @@ describe('notification routing', () => {
     send('item/completed', { threadId: 'other-thread', turnId: 't', item: command('completed', 0) })
     send('item/completed', { threadId: 'root-thread', turnId: 't', item: command('failed', 1) })
     await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(controller.apps).toEqual([])
+    expect(controller.workspace.apps).toEqual([])
     send('item/completed', { threadId: 'root-thread', turnId: 't', item: command('completed', 0) })
-    await until(() => controller.apps.length === 1)
-    expect(controller.apps).toEqual(['NewApp'])
+    await until(() => controller.workspace.apps.length === 1)
+    expect(controller.workspace.apps).toEqual(['NewApp'])
     expect(events.some((event) => event.type === 'StateChanged')).toBe(true)
   })
 })

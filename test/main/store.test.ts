@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationRecord, DataRecord } from '../../src/shared/records'
-import { DATA_FILE, Store, UNREADABLE_SETTINGS } from '../../src/main/store'
+import {
+  DATA_FILE,
+  PARTLY_UNREADABLE_SETTINGS,
+  Store,
+  UNREADABLE_SETTINGS,
+} from '../../src/main/store'
 
 let home = ''
 let root = ''
@@ -129,7 +134,7 @@ describe('Store.load', () => {
       ],
     })
     expect(store.data.conversations).toEqual(kept)
-    expect(store.warning).toBeNull()
+    expect(store.warning).toBe(PARTLY_UNREADABLE_SETTINGS)
   })
 
   it('keeps texts in the per-application tables only within their limits', async () => {
@@ -210,12 +215,6 @@ describe('Store.load', () => {
     ['conversations that are not a list', JSON.stringify({ settings: {}, conversations: {} })],
     ['no settings', JSON.stringify({ conversations: [] })],
     ['settings that are not an object', JSON.stringify({ settings: 'dark', conversations: [] })],
-    ['an unknown theme', JSON.stringify({ ...validFile(), settings: { theme: 'blue' } })],
-    ['a relative workspace', JSON.stringify({ ...validFile(), settings: { workspaceRoot: 'ws' } })],
-    [
-      'a model name too long',
-      JSON.stringify({ ...validFile(), settings: { model: 'm'.repeat(151) } }),
-    ],
     ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
   ]
 
@@ -237,21 +236,26 @@ describe('Store.load', () => {
     }
   )
 
-  it('keeps the settings that passed before the invalid one, and nothing else', async () => {
-    const store = await loaded({
-      ...validFile(),
-      settings: {
-        theme: 'light',
-        approval: 'untrusted',
-        model: 'm'.repeat(151),
-        autoCommit: false,
-      },
-    })
-    expect(store.warning).toBe(UNREADABLE_SETTINGS)
+  it.each([
+    ['an unknown theme', { theme: 'blue' }],
+    ['a relative workspace', { workspaceRoot: 'ws' }],
+    ['a model name too long', { model: 'm'.repeat(151) }],
+  ])('keeps every valid value of a file with %s, backs it up and warns', async (_label, bad) => {
+    const file = validFile()
+    const content = JSON.stringify({ ...file, settings: { ...file.settings, ...bad } })
+    const store = await loaded(content)
+    expect(store.warning).toBe(PARTLY_UNREADABLE_SETTINGS)
+    const field = Object.keys(bad)[0] as keyof DataRecord['settings']
     expect(store.data).toEqual({
-      ...defaults(),
-      settings: { ...defaults().settings, theme: 'light', approval: 'untrusted' },
+      ...file,
+      settings: { ...file.settings, [field]: defaults().settings[field] },
     })
+    const names = await readdir(home)
+    const backup = names.find((name) => name !== DATA_FILE)
+    expect(names).toHaveLength(2)
+    expect(names).toContain(DATA_FILE)
+    expect(backup).toMatch(/^desktop-settings\.corrupt-\d+\.json$/)
+    expect(await readFile(join(home, backup!), 'utf8')).toBe(content)
   })
 
   it('writes a new file on the next save after a damaged one', async () => {
@@ -281,13 +285,13 @@ const defaultTables = () => ({
   pendingPublicationPushes: {},
 })
 
-describe('Store.patch', () => {
-  it('applies any subset of the settings and ignores other fields', () => {
-    const store = new Store(home, WORKSPACE)
-    store.patch({ theme: 'light', autoCommit: false, workspaceRoot: '/srv/ws' })
-    store.patch({ model: 'm'.repeat(150), effort: '', approval: 'untrusted' })
-    store.patch({ rememberApplications: false, ...{ connectionUrl: 'ignored' } })
-    expect(store.data.settings).toEqual({
+describe('Store.updateSettings', () => {
+  it('applies any subset of the settings, ignores other fields and saves them', async () => {
+    const store = await loaded()
+    await store.updateSettings({ theme: 'light', autoCommit: false, workspaceRoot: '/srv/ws' })
+    await store.updateSettings({ model: 'm'.repeat(150), effort: '', approval: 'untrusted' })
+    await store.updateSettings({ rememberApplications: false, ...{ connectionUrl: 'ignored' } })
+    const settings = {
       theme: 'light',
       workspaceRoot: '/srv/ws',
       model: 'm'.repeat(150),
@@ -295,8 +299,10 @@ describe('Store.patch', () => {
       approval: 'untrusted',
       autoCommit: false,
       rememberApplications: false,
-    })
+    }
+    expect(store.data.settings).toEqual(settings)
     expect(store.data.connectionUrl).toBeNull()
+    expect(JSON.parse(await readFile(dataPath(), 'utf8')).settings).toEqual(settings)
   })
 
   it.each([
@@ -313,16 +319,68 @@ describe('Store.patch', () => {
     [{ workspaceRoot: ['/srv'] }, 'Choose an absolute workspace directory.'],
   ])('refuses %j', (input, message) => {
     const store = new Store(home, WORKSPACE)
-    expect(() => store.patch(input)).toThrow(new Error(message))
+    expect(() => store.updateSettings(input)).toThrow(message)
     expect(store.data.settings).toEqual(defaults().settings)
   })
 
-  it('checks fields in its own order and keeps those applied before the first failure', () => {
-    const store = new Store(home, WORKSPACE)
+  it('applies nothing of a change with one invalid field, and writes nothing', async () => {
+    const store = await loaded()
     expect(() =>
-      store.patch({ workspaceRoot: '/srv/ws', autoCommit: 'no', model: 'gpt', theme: 'dark' })
-    ).toThrow(new Error('Invalid commit setting.'))
-    expect(store.data.settings).toEqual({ ...defaults().settings, theme: 'dark', model: 'gpt' })
+      store.updateSettings({
+        workspaceRoot: '/srv/ws',
+        autoCommit: 'no',
+        model: 'gpt',
+        theme: 'dark',
+      })
+    ).toThrow('Invalid commit setting.')
+    expect(store.data.settings).toEqual(defaults().settings)
+    await store.save()
+    expect(JSON.parse(await readFile(dataPath(), 'utf8')).settings).toEqual(defaults().settings)
+  })
+})
+
+describe('Store.update', () => {
+  it('keeps the record unchanged when the change throws or the write fails', async () => {
+    const store = await loaded()
+    await expect(
+      store.update((draft) => {
+        draft.settings.theme = 'dark'
+        throw new Error('Refused.')
+      })
+    ).rejects.toThrow('Refused.')
+    expect(store.data.settings.theme).toBe('system')
+
+    // A folder where the data file should be makes the rename fail.
+    await mkdir(dataPath())
+    await expect(
+      store.update((draft) => {
+        draft.settings.theme = 'light'
+      })
+    ).rejects.toThrow()
+    expect(store.data.settings.theme).toBe('system')
+    await rm(dataPath(), { recursive: true })
+    await store.update((draft) => {
+      draft.conversations.push({ id: 'a', cwd: '/w', title: 't', updatedAt: 1 })
+    })
+    expect(JSON.parse(await readFile(dataPath(), 'utf8'))).toMatchObject({
+      settings: { theme: 'system' },
+      conversations: [{ id: 'a' }],
+    })
+  })
+
+  it('runs changes one after another, each on the record the previous one left', async () => {
+    const store = await loaded()
+    const add = (id: string) =>
+      store.update((draft) => {
+        draft.conversations.push({ id, cwd: '/w', title: id, updatedAt: 1 })
+      })
+    await Promise.all([add('a'), add('b'), add('c')])
+    expect(store.data.conversations.map((entry) => entry.id)).toEqual(['a', 'b', 'c'])
+    expect(
+      JSON.parse(await readFile(dataPath(), 'utf8')).conversations.map(
+        (entry: { id: string }) => entry.id
+      )
+    ).toEqual(['a', 'b', 'c'])
   })
 })
 
@@ -343,13 +401,14 @@ describe('Store.save', () => {
     expect((await loaded()).data).toEqual(file)
   })
 
-  it('writes each snapshot as it was when asked for, leaving the last one', async () => {
+  it('writes each change in the order asked for, leaving the last one', async () => {
     const store = await loaded()
-    store.data.connectionUrl = 'https://first.example/'
-    const first = store.save()
-    store.data.connectionUrl = 'https://second.example/'
-    const second = store.save()
-    expect(store.writes).toBe(second)
+    const first = store.update((draft) => {
+      draft.connectionUrl = 'https://first.example/'
+    })
+    const second = store.update((draft) => {
+      draft.connectionUrl = 'https://second.example/'
+    })
     await first
     const afterFirst = JSON.parse(await readFile(dataPath(), 'utf8')) as DataRecord
     await second
@@ -358,18 +417,22 @@ describe('Store.save', () => {
       'https://first.example/',
       'https://second.example/',
     ])
+    expect(store.data.connectionUrl).toBe('https://second.example/')
   })
 
-  it('reports a failed save and writes everything on the next one', async () => {
+  it('reports a failed save, keeps nothing of its change and writes the next one whole', async () => {
     const store = await loaded()
     await rm(home, { recursive: true })
-    store.data.connectionUrl = 'https://lost.example/'
-    await expect(store.save()).rejects.toMatchObject({ code: 'ENOENT' })
+    await expect(
+      store.update((draft) => {
+        draft.connectionUrl = 'https://lost.example/'
+      })
+    ).rejects.toMatchObject({ code: 'ENOENT' })
+    expect(store.data.connectionUrl).toBeNull()
     await mkdir(home)
-    store.data.settings.theme = 'dark'
-    await store.save()
+    await store.updateSettings({ theme: 'dark' })
     const again = await loaded()
-    expect(again.data.connectionUrl).toBe('https://lost.example/')
+    expect(again.data.connectionUrl).toBeNull()
     expect(again.data.settings.theme).toBe('dark')
   })
 })

@@ -129,7 +129,7 @@ describe('the main window', () => {
     answer = (request) =>
       (request as { name: string }).name === 'state'
         ? { ok: true, value: { bytes: new Uint8Array([1, 2, 3]), nested: { list: [1, 'two'] } } }
-        : { ok: false, message: 'Choose an absolute workspace directory.' }
+        : { ok: false, message: 'Choose an absolute workspace directory.', code: 'invalid-input' }
     const outcome = await main.page.evaluate(async () => {
       const bridge = (
         window as unknown as { brackdesk: Record<string, (...a: unknown[]) => Promise<unknown>> }
@@ -166,7 +166,7 @@ describe('the main window', () => {
 
   it('marks a request from an embedded frame as not from the top frame', async () => {
     requests.length = 0
-    answer = () => ({ ok: false, message: 'Untrusted desktop request.' })
+    answer = () => ({ ok: false, message: 'Untrusted desktop request.', code: 'untrusted' })
     const message = await main.page.evaluate(
       () =>
         new Promise<string>((resolve) => {
