@@ -5,7 +5,7 @@
 // Controller only through the narrow interface it declares.
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import { externalUrl, redact, text, type ConnectionLink } from '../shared/boundary'
+import { externalUrl, text } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
 import type {
   ApplicationLink,
@@ -22,7 +22,6 @@ import type {
   CodexAccount,
   CodexModel,
   CodexSetup,
-  DownloadRecord,
   MemoryState,
   ServerStatus,
   StateSnapshot,

@@ -2,7 +2,7 @@
 // messages, steering and interrupting a running turn, titles, moving a conversation to another
 // application, and the welcome conversation.
 import path from 'node:path'
-import { redact, text } from '../shared/boundary'
+import { text } from '../shared/boundary'
 import { attachmentSummary, readAttachmentMessage } from '../shared/attachments'
 import type { HistoryPage } from '../shared/messages'
 import type { CodexThread, Introduction, ResumedThread } from '../shared/operations'

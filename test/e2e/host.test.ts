@@ -185,23 +185,33 @@ describe('a fresh start', () => {
     await page.evaluate(() => document.querySelector('iframe')?.remove())
   })
 
-  it('passes a failure to the page and the ring only with its secrets removed', async () => {
+  it('passes a file-system failure to the page as a sentence with its code, and its cause to the ring without secrets', async () => {
     const key = 'sk-test1234567890abcdef'
     const link = connectLink('https://designer.example/', 'secret-key-value')
     // Written out by hand: joining would fold the link's "//".
     const trap = `${app.root}/${key}/${link}/diagnostics.txt`
     await app.answerDialogs({ saveFile: [trap] })
-    const outcome = await app.call('exportDiagnostics')
-    expect(outcome.ok).toBe(false)
-    const message = outcome.ok ? '' : outcome.message
-    expect(message).toContain('[API key redacted]')
-    expect(message).toContain('[connection link redacted]')
-    expect(message).not.toContain(key)
-    expect(message).not.toContain('secret-key-value')
+    const page = await app.mainPage()
+    const outcome = await page.evaluate(async () => {
+      const bridge = (window as unknown as { brackdesk: { exportDiagnostics(): Promise<void> } })
+        .brackdesk
+      try {
+        await bridge.exportDiagnostics()
+        return null
+      } catch (error) {
+        return { message: (error as Error).message, code: (error as { code?: unknown }).code }
+      }
+    })
+    expect(outcome).toEqual({
+      message: 'A file or folder the program needs does not exist.',
+      code: 'failed',
+    })
     const { lines } = await exportedDiagnostics(app, 'after-failure.txt')
     const failures = lines.filter((line) => line.includes(' exportDiagnostics: '))
     expect(failures).toHaveLength(1)
-    expect(failures[0]).toMatch(/^\S+Z exportDiagnostics: /)
+    expect(failures[0]).toMatch(
+      /^\S+Z exportDiagnostics: A file or folder the program needs does not exist\. \(Error ENOENT: /
+    )
     expect(failures[0]).toContain('[API key redacted]')
     expect(failures.join('\n')).not.toContain(key)
     expect(failures.join('\n')).not.toContain('secret-key-value')
