@@ -14,7 +14,13 @@ import {
 } from './dialogs'
 import type { ProgramLocations } from './locations'
 import { startupPageUrl } from './startup-page'
-import { CLIPBOARD_UNAVAILABLE, openInBrowser, writeSystemClipboard } from './system'
+import {
+  CLIPBOARD_UNAVAILABLE,
+  openInBrowser,
+  openPath,
+  showItemInFolder,
+  writeSystemClipboard,
+} from './system'
 import { thumbnail } from './thumbnails'
 import { WindowHost, type AppWindow, type RequestSource } from './window-host'
 
@@ -35,6 +41,7 @@ export const DEVTOOLS_PORT_FILE = 'devtools-port'
 /** Files a test's hook folder holds besides the dialog answers. */
 export const TEST_HOOK_FILES = {
   clipboard: 'clipboard.txt',
+  /** One line per opened item: a web address, or "show " or "open " and a local path. */
   opened: 'opened.log',
   /** Run in every page after the bridge script, from the very first page on. */
   pageScript: 'page-script.js',
@@ -161,6 +168,24 @@ export class Desktop {
       return
     }
     await openInBrowser(url, this.platform)
+  }
+
+  /** Shows a local item selected in its folder in the file manager. */
+  async showItemInFolder(file: string): Promise<void> {
+    if (this.hooks) {
+      await appendFile(path.join(this.hooks, TEST_HOOK_FILES.opened), `show ${file}\n`)
+      return
+    }
+    await showItemInFolder(file, this.platform)
+  }
+
+  /** Opens a local path with its default application; the error text, empty on success. */
+  async openPath(file: string): Promise<string> {
+    if (this.hooks) {
+      await appendFile(path.join(this.hooks, TEST_HOOK_FILES.opened), `open ${file}\n`)
+      return ''
+    }
+    return openPath(file, this.platform)
   }
 
   /** Puts a text on the clipboard, through the system or else through the given window. */

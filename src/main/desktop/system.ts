@@ -1,5 +1,7 @@
-// The system's web browser and clipboard.
+// The system's web browser, file manager, default applications and clipboard.
 import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { hasDisplay, onPath, runHelper, type HelperRunner } from './helpers'
 
 /** Shown when the system has no way to open a web address. */
@@ -35,6 +37,89 @@ export function openInBrowser(url: string, platform: NodeJS.Platform = process.p
       resolve()
     })
   })
+}
+
+/** Shown when the file manager could not be reached. */
+export const FILE_MANAGER_NOT_OPENED =
+  'The file manager could not be opened. Open the folder yourself.'
+
+const OPENER_SETTLE_MS = 3000
+
+/** The program and arguments that open a local path with its default application. */
+export function openPathCommand(platform: NodeJS.Platform, file: string): [string, string[]] {
+  if (platform === 'darwin') return ['/usr/bin/open', [file]]
+  // Explorer parses its own command line, so Windows arguments are passed verbatim with the
+  // path quoted; a Windows path cannot hold a double quote.
+  if (platform === 'win32') return ['explorer.exe', [`"${file}"`]]
+  return ['xdg-open', [file]]
+}
+
+/** The programs, in order of preference, that show an item selected in its folder. */
+export function showItemCommands(
+  platform: NodeJS.Platform,
+  file: string
+): Array<[string, string[]]> {
+  if (platform === 'darwin') return [['/usr/bin/open', ['-R', file]]]
+  if (platform === 'win32') return [['explorer.exe', [`/select,"${file}"`]]]
+  return [
+    [
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.FileManager1',
+        '--type=method_call',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:${pathToFileURL(file).href}`,
+        'string:',
+      ],
+    ],
+    ['xdg-open', [path.dirname(file)]],
+  ]
+}
+
+/**
+ * Starts an opener and waits a moment for its verdict: a quick non-zero exit is a failure, one
+ * still running is taken as success (some openers stay until the application they started ends).
+ */
+function launch(file: string, args: string[], platform: NodeJS.Platform): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(file, args, {
+      stdio: 'ignore',
+      detached: platform !== 'win32',
+      windowsHide: true,
+      windowsVerbatimArguments: platform === 'win32',
+      shell: false,
+    })
+    let settled = false
+    const finish = (ok: boolean) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      child.unref()
+      resolve(ok)
+    }
+    const timer = setTimeout(() => finish(true), OPENER_SETTLE_MS)
+    child.once('error', () => finish(false))
+    // Explorer's exit code does not tell whether it opened the item.
+    if (platform === 'win32') child.once('spawn', () => finish(true))
+    child.once('exit', (code) => finish(code === 0))
+  })
+}
+
+/** Opens a local path with its default application; the error text, empty on success. */
+export async function openPath(file: string, platform: NodeJS.Platform = process.platform) {
+  const [program, args] = openPathCommand(platform, file)
+  return (await launch(program, args, platform)) ? '' : 'No application opened the file.'
+}
+
+/** Shows an item selected in its folder in the system's file manager. */
+export async function showItemInFolder(file: string, platform: NodeJS.Platform = process.platform) {
+  for (const [program, args] of showItemCommands(platform, file)) {
+    if (await launch(program, args, platform)) return
+  }
+  throw new Error(FILE_MANAGER_NOT_OPENED)
 }
 
 /** The clipboard helpers this system may have, in order of preference. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import {
   clipboardCommands,
   openerCommand,
+  openPathCommand,
+  showItemCommands,
   writeSystemClipboard,
 } from '../../../src/main/desktop/system'
 
@@ -43,5 +45,26 @@ describe('the system clipboard', () => {
     }
     expect(await writeSystemClipboard('line 1\nline 2', 'darwin', {}, run)).toBe(true)
     expect(inputs).toEqual(['line 1\nline 2'])
+  })
+})
+
+describe('the file manager and default applications', () => {
+  it.each([
+    ['linux', ['xdg-open', ['/a b/c.md']]],
+    ['darwin', ['/usr/bin/open', ['/a b/c.md']]],
+    ['win32', ['explorer.exe', ['"/a b/c.md"']]],
+  ] as const)('opens a path as one argument on %s', (platform, command) => {
+    expect(openPathCommand(platform, '/a b/c.md')).toEqual(command)
+  })
+
+  it('asks the desktop file manager to select the item, then opens its folder', () => {
+    const commands = showItemCommands('linux', '/home/u/a b#1.md')
+    expect(commands.map(([name]) => name)).toEqual(['dbus-send', 'xdg-open'])
+    expect(commands[0]?.[1]).toContain('array:string:file:///home/u/a%20b%231.md')
+    expect(commands[1]).toEqual(['xdg-open', ['/home/u']])
+    expect(showItemCommands('win32', 'C:\\a b\\c.exe')).toEqual([
+      ['explorer.exe', ['/select,"C:\\a b\\c.exe"']],
+    ])
+    expect(showItemCommands('darwin', '/a/b.app')).toEqual([['/usr/bin/open', ['-R', '/a/b.app']]])
   })
 })
