@@ -55,7 +55,6 @@ export interface PathSystem {
 
 const DRIVE = /^[a-z]:/i
 const LINE_SUFFIX = /:\d+(?::\d+)?(?:-\d+(?::\d+)?)?$/
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function invalidPath(): never {

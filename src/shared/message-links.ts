@@ -1,7 +1,6 @@
 // Which link targets in a message may be offered to the host at all. The page renders only
 // these as links; the host applies the same rule again before it resolves or opens anything.
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 const NETWORK_PATH = /^[\\/]{2}/
 const DRIVE_PATH = /^[a-z]:(?:[\\/]|%5c|%2f)/i

@@ -1,6 +1,6 @@
-// The text of a user or agent message. Shown as plain text with its line breaks kept; the props
-// are those a rich renderer needs, so it can take this one's place.
+// The text of a user or agent message, rendered as Markdown.
 import { memo } from 'react'
+import { MarkdownView } from '../markdown/markdown-view'
 
 export interface MessageTextProps {
   text: string
@@ -11,12 +11,12 @@ export interface MessageTextProps {
   onLink(target: string): void
 }
 
-export const MessageText = memo(function MessageText({ text }: MessageTextProps) {
+export const MessageText = memo(function MessageText(props: MessageTextProps) {
   // A message written in a right-to-left script reads from the right, whatever the page's
   // own direction.
   return (
     <div className="message-text" dir="auto">
-      {text}
+      <MarkdownView {...props} />
     </div>
   )
 })

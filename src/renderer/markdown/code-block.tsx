@@ -1,0 +1,89 @@
+// A fenced or indented code block: a diagram when it is marked as one, otherwise the code,
+// highlighted once the highlighter has loaded, with a copy button.
+import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react'
+import type { Element, ElementContent } from 'hast'
+import { CopyButton } from './copy-button'
+import { DiagramBlock } from './diagram-block'
+import { MarkdownContext } from './markdown-context'
+
+type Highlighter = typeof import('./highlight')
+
+let highlighter: Highlighter | null = null
+let loading: Promise<Highlighter> | null = null
+
+function loadHighlighter(): Promise<Highlighter> {
+  loading ??= import('./highlight').then(
+    (module) => (highlighter = module),
+    (error: unknown) => {
+      loading = null
+      throw error
+    }
+  )
+  return loading
+}
+
+function useHighlighter(wanted: boolean): Highlighter | null {
+  const [loaded, setLoaded] = useState(highlighter)
+  useEffect(() => {
+    if (!wanted || loaded) return
+    let current = true
+    loadHighlighter().then(
+      (module) => current && setLoaded(module),
+      // Without the highlighter the code stays readable as plain text.
+      () => undefined
+    )
+    return () => {
+      current = false
+    }
+  }, [wanted, loaded])
+  return loaded
+}
+
+function textOf(children: ElementContent[]): string {
+  return children.map((child) => (child.type === 'text' ? child.value : '')).join('')
+}
+
+function languageOf(code: Element): string {
+  const classes = code.properties.className
+  const list = Array.isArray(classes) ? classes.map(String) : []
+  const marked = list.find((name) => name.startsWith('language-'))
+  return marked ? marked.slice('language-'.length).toLowerCase() : ''
+}
+
+function HighlightedCode({ code, language }: { code: string; language: string }) {
+  const { dark } = useContext(MarkdownContext)
+  const module = useHighlighter(language !== '')
+  const markup = useMemo(
+    () => (module ? module.highlightCode(code, language) : null),
+    [module, code, language]
+  )
+  return (
+    <div className={dark ? 'code-block code-block--dark' : 'code-block'}>
+      <div className="code-block__bar">
+        <span className="code-block__language">{language}</span>
+        <CopyButton text={code} label="Copy code" />
+      </div>
+      <pre className="code-block__pre">
+        {markup === null ? (
+          <code>{code}</code>
+        ) : (
+          <code className="hljs" dangerouslySetInnerHTML={{ __html: markup }} />
+        )}
+      </pre>
+    </div>
+  )
+}
+
+/** A preformatted block of a message. */
+export function CodeBlockView({ node, children }: { node?: Element; children?: ReactNode }) {
+  const first = node?.children[0]
+  if (!first || first.type !== 'element' || first.tagName !== 'code') {
+    return <pre className="code-block__pre">{children}</pre>
+  }
+  const language = languageOf(first)
+  const code = textOf(first.children).replace(/\n$/, '')
+  if (language === 'mermaid') {
+    return <DiagramBlock source={code} />
+  }
+  return <HighlightedCode code={code} language={language} />
+}

@@ -1,0 +1,72 @@
+// A user or agent message rendered as Markdown. The renderer loads after the first paint (the
+// text shows plain until then); while a reply streams, its text is taken at most every
+// STREAMING_RENDER_MS, and only its unfinished last block is parsed again.
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react'
+import { MarkdownContext } from './markdown-context'
+import './markdown.css'
+
+/** How often a streaming message's growing text is drawn again. */
+export const STREAMING_RENDER_MS = 50
+
+/** Longer texts are shown as plain text: parsing them would hold the page up. */
+export const MAX_MARKDOWN_TEXT = 200_000
+
+const loadBlocks = () => import('./markdown-blocks')
+// Loading starts with this module, so the renderer is usually there by the first message.
+const MarkdownBlocks = lazy(loadBlocks)
+void loadBlocks().catch(() => undefined)
+
+export interface MarkdownViewProps {
+  text: string
+  /** The effective palette is dark. */
+  dark: boolean
+  /** The text is still arriving. */
+  streaming: boolean
+  /** Asks the host to open a link target of the message. */
+  onLink(target: string): void
+}
+
+/** The text as shown: while streaming, at most one new version per interval. */
+function useThrottledText(text: string, streaming: boolean): string {
+  const [shown, setShown] = useState(text)
+  const drawnAt = useRef(0)
+  const latest = useRef(text)
+  latest.current = text
+  useEffect(() => {
+    if (!streaming || shown === text) return
+    const wait = drawnAt.current + STREAMING_RENDER_MS - performance.now()
+    const timer = setTimeout(
+      () => {
+        drawnAt.current = performance.now()
+        setShown(latest.current)
+      },
+      Math.max(0, wait)
+    )
+    return () => clearTimeout(timer)
+  }, [text, shown, streaming])
+  return streaming ? shown : text
+}
+
+function PlainText({ text }: { text: string }) {
+  return <div className="markdown__plain">{text}</div>
+}
+
+export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
+  const { dark, streaming, onLink } = props
+  const text = useThrottledText(props.text, streaming)
+  const settings = useMemo(() => ({ dark, streaming, onLink }), [dark, streaming, onLink])
+  return (
+    <MarkdownContext.Provider value={settings}>
+      {/* A message written in a right-to-left script reads from the right. */}
+      <div className="markdown" dir="auto">
+        {text.length > MAX_MARKDOWN_TEXT ? (
+          <PlainText text={text} />
+        ) : (
+          <Suspense fallback={<PlainText text={text} />}>
+            <MarkdownBlocks text={text} />
+          </Suspense>
+        )}
+      </div>
+    </MarkdownContext.Provider>
+  )
+})
