@@ -6,22 +6,13 @@ import path from 'node:path'
 import { applicationName } from '../shared/boundary'
 import type { DataRecord } from '../shared/records'
 import type { CheckpointResult } from '../shared/operations'
+import { deploymentTargetType, type DeploymentTargetType } from '../shared/deployment-targets'
 
-/** The kinds of deployment target a publication names. */
-export const DEPLOYMENT_TARGET_TYPES = [
-  'Development',
-  'Production',
-  'SecondaryDevelopment',
-  'SecondaryProduction',
-  'Test',
-] as const
-
-export type DeploymentTargetType = (typeof DEPLOYMENT_TARGET_TYPES)[number]
-
-/** The target type a value names, with its exact case, or nothing. */
-export function deploymentTargetType(value: unknown): DeploymentTargetType | undefined {
-  return DEPLOYMENT_TARGET_TYPES.find((type) => type === value)
-}
+export {
+  DEPLOYMENT_TARGET_TYPES,
+  deploymentTargetType,
+  type DeploymentTargetType,
+} from '../shared/deployment-targets'
 
 /** A fact read from the repository tool's output. */
 export interface PublicationEvent {

@@ -14,6 +14,11 @@ export const deploymentTargetLabels = {
 /** A known deployment target type. */
 export type DeploymentTargetType = keyof typeof deploymentTargetLabels
 
+/** The known deployment target types. */
+export const DEPLOYMENT_TARGET_TYPES = Object.keys(
+  deploymentTargetLabels
+) as ReadonlyArray<DeploymentTargetType>
+
 /** The label shown for a link or publication whose type is not known. */
 export const UNKNOWN_TARGET_TYPE = 'Type unknown'
 
