@@ -372,9 +372,7 @@ const WRITE_CMDLETS = new Set(['set-content', 'add-content', 'out-file'])
  * (a ":" after the drive).
  */
 function foreignPath(file: string): boolean {
-  return (
-    /^[\\/]{2}/.test(file) || file.slice(/^[a-z]:/i.test(file) ? 2 : 0).includes(':')
-  )
+  return /^[\\/]{2}/.test(file) || file.slice(/^[a-z]:/i.test(file) ? 2 : 0).includes(':')
 }
 
 /** Whether a file cmdlet only reads, lists or writes workspace files. */
@@ -404,7 +402,10 @@ export async function fileCommand(
     }
   }
   const pathType = parsed.values.get('pathtype')
-  if (pathType !== undefined && !['leaf', 'container', 'any'].includes(pathType[0]!.toLowerCase())) {
+  if (
+    pathType !== undefined &&
+    !['leaf', 'container', 'any'].includes(pathType[0]!.toLowerCase())
+  ) {
     return false
   }
   if (parsed.values.has('path') && parsed.values.has('literalpath')) {
@@ -499,16 +500,14 @@ const FORMATTERS: ReadonlyMap<string, FormatterTable> = new Map([
       switches: ['line', 'word', 'character', 'sum', 'minimum', 'maximum', 'average'],
     },
   ],
-  ...['format-table', 'format-list', 'format-wide'].map(
-    (cmdlet): [string, FormatterTable] => [
-      cmdlet,
-      {
-        valued: ['property'],
-        numeric: [],
-        switches: ['autosize', 'wrap', 'hidetableheaders', 'force'],
-      },
-    ]
-  ),
+  ...['format-table', 'format-list', 'format-wide'].map((cmdlet): [string, FormatterTable] => [
+    cmdlet,
+    {
+      valued: ['property'],
+      numeric: [],
+      switches: ['autosize', 'wrap', 'hidetableheaders', 'force'],
+    },
+  ]),
   ['out-string', { valued: ['width'], numeric: ['width'], switches: ['stream'] }],
 ])
 
@@ -886,7 +885,8 @@ const systemHost: PowerShellHost = { platform: process.platform, env: process.en
 /** The Windows PowerShell program below the system folder, or null when that is not absolute. */
 export function windowsPowerShellPath(env: NodeJS.ProcessEnv): string | null {
   const configured = env.SystemRoot
-  const systemRoot = configured === undefined || configured.trim() === '' ? 'C:\\Windows' : configured
+  const systemRoot =
+    configured === undefined || configured.trim() === '' ? 'C:\\Windows' : configured
   // A relative system folder would be resolved against the workspace folder the parser runs in.
   if (!path.win32.isAbsolute(systemRoot) || /^[\\/]{2}/.test(systemRoot)) {
     return null

@@ -13,7 +13,13 @@ describe('literalPowerShellPipelines', () => {
     [
       'a parameter with a value attached by a colon',
       'gc -Tail:20 notes.txt',
-      [{ commands: [command('gc', { parameter: 'Tail', values: ['20'] }, { values: ['notes.txt'] })] }],
+      [
+        {
+          commands: [
+            command('gc', { parameter: 'Tail', values: ['20'] }, { values: ['notes.txt'] }),
+          ],
+        },
+      ],
     ],
     [
       'a parameter followed by a separate value',
@@ -29,7 +35,10 @@ describe('literalPowerShellPipelines', () => {
     [
       'two lines, a blank line and a trailing semicolon',
       'gc a.txt\r\n\r\ngci src;\n',
-      [{ commands: [command('gc', { values: ['a.txt'] })] }, { commands: [command('gci', { values: ['src'] })] }],
+      [
+        { commands: [command('gc', { values: ['a.txt'] })] },
+        { commands: [command('gci', { values: ['src'] })] },
+      ],
     ],
     [
       'a pipeline',
@@ -37,7 +46,12 @@ describe('literalPowerShellPipelines', () => {
       [
         {
           commands: [
-            command('gci', { parameter: 'Recurse' }, { parameter: 'Filter' }, { values: ['*.json'] }),
+            command(
+              'gci',
+              { parameter: 'Recurse' },
+              { parameter: 'Filter' },
+              { values: ['*.json'] }
+            ),
             command('select', { parameter: 'ExpandProperty' }, { values: ['FullName'] }),
           ],
         },
@@ -45,7 +59,7 @@ describe('literalPowerShellPipelines', () => {
     ],
     [
       'a list of values',
-      "gc a.txt, 'b c.txt',\"d.txt\"",
+      'gc a.txt, \'b c.txt\',"d.txt"',
       [{ commands: [command('gc', { values: ['a.txt', 'b c.txt', 'd.txt'] })] }],
     ],
     [
@@ -78,7 +92,10 @@ describe('literalPowerShellPipelines', () => {
     [
       'a comment after a command',
       'gc a.txt # the notes\ngc b.txt',
-      [{ commands: [command('gc', { values: ['a.txt'] })] }, { commands: [command('gc', { values: ['b.txt'] })] }],
+      [
+        { commands: [command('gc', { values: ['a.txt'] })] },
+        { commands: [command('gc', { values: ['b.txt'] })] },
+      ],
     ],
     [
       'leading semicolons are skipped',

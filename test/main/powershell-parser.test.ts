@@ -99,7 +99,9 @@ describe('approvedWorkspacePowerShell', () => {
 
   it('judges a plain script without starting PowerShell', async () => {
     const calls: ParserCall[] = []
-    expect(await analyse('gc a.txt | sls TODO', windowsHost(READ, calls)).then((r) => r.approved)).toBe(true)
+    expect(
+      await analyse('gc a.txt | sls TODO', windowsHost(READ, calls)).then((r) => r.approved)
+    ).toBe(true)
     expect(await analyse('rm a.txt', windowsHost(READ, calls)).then((r) => r.approved)).toBe(false)
     const many = Array.from({ length: 33 }, () => 'gc a.txt').join(';')
     expect(await analyse(many, windowsHost(READ, calls))).toEqual({ approved: false, reasons: [] })
@@ -135,15 +137,20 @@ describe('approvedWorkspacePowerShell', () => {
     ['a network folder', '\\\\server\\Windows'],
   ])('does not start PowerShell when SystemRoot is %s', async (_label, systemRoot) => {
     const calls: ParserCall[] = []
-    expect(await analyse(NOT_LITERAL, windowsHost(READ, calls, { SystemRoot: systemRoot }))).toEqual(
-      { approved: false, reasons: ['powershell-parser-unavailable'] }
-    )
+    expect(
+      await analyse(NOT_LITERAL, windowsHost(READ, calls, { SystemRoot: systemRoot }))
+    ).toEqual({ approved: false, reasons: ['powershell-parser-unavailable'] })
     expect(calls).toEqual([])
   })
 
   it.each<[string, string | RunResult | Error, boolean, ReviewReason[]]>([
     ['a description it approves', READ, true, []],
-    ['a description with a trailing line break and a byte-order mark', `\ufeff${READ}\r\n`, true, []],
+    [
+      'a description with a trailing line break and a byte-order mark',
+      `\ufeff${READ}\r\n`,
+      true,
+      [],
+    ],
     ['the empty record', '{}', false, []],
     ['an empty list', '{"pipelines":[]}', false, []],
     [
@@ -156,7 +163,12 @@ describe('approvedWorkspacePowerShell', () => {
     ['no exit code', { code: -1, output: READ }, false, ['powershell-parser-failed']],
     ['too much output', `${READ}${' '.repeat(100_000)}`, false, ['powershell-parser-failed']],
     ['no output', '', false, ['powershell-parser-invalid-output']],
-    ['output that is not JSON', 'Parser error at line 1', false, ['powershell-parser-invalid-output']],
+    [
+      'output that is not JSON',
+      'Parser error at line 1',
+      false,
+      ['powershell-parser-invalid-output'],
+    ],
     [
       'progress records before the output',
       `#< CLIXML\r\n<Objs Version="1.1.0.1"></Objs>${READ}`,
@@ -201,8 +213,18 @@ describe('approvedWorkspacePowerShell', () => {
       false,
       ['powershell-parser-invalid-output'],
     ],
-    ['a time-out', new Error('The operation timed out. Check the connection and try again.'), false, ['powershell-parser-unavailable']],
-    ['a program that cannot start', new Error('A required tool could not start. Check its installation.'), false, ['powershell-parser-unavailable']],
+    [
+      'a time-out',
+      new Error('The operation timed out. Check the connection and try again.'),
+      false,
+      ['powershell-parser-unavailable'],
+    ],
+    [
+      'a program that cannot start',
+      new Error('A required tool could not start. Check its installation.'),
+      false,
+      ['powershell-parser-unavailable'],
+    ],
   ])('handles %s', async (_label, outcome, approved, reasons) => {
     expect(await analyse(NOT_LITERAL, windowsHost(outcome))).toEqual({ approved, reasons })
   })
@@ -210,7 +232,14 @@ describe('approvedWorkspacePowerShell', () => {
   it('refuses descriptions nested deeper than the script ever prints', async () => {
     let pipelines: unknown = [{ commands: [{ name: 'gc', arguments: [{ values: ['a'] }] }] }]
     for (let level = 0; level < 40; level += 1) {
-      pipelines = [{ commands: [{ name: 'gci', arguments: [] }, { name: '%', arguments: [{ script: pipelines }] }] }]
+      pipelines = [
+        {
+          commands: [
+            { name: 'gci', arguments: [] },
+            { name: '%', arguments: [{ script: pipelines }] },
+          ],
+        },
+      ]
     }
     expect(await analyse(NOT_LITERAL, windowsHost(printed({ pipelines })))).toEqual({
       approved: false,

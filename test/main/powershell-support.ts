@@ -1,6 +1,8 @@
 // Shared pieces of the PowerShell analysis tests: a Windows workspace judged lexically, and a
 // path check that records what it was asked.
+import { lstat, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
+import type { ApprovalPlatform } from '../../src/main/approval-platform'
 import type { PathCheck } from '../../src/main/workspace-powershell'
 
 /** The workspace root of the tables. */
@@ -46,5 +48,37 @@ export function lexicalCheck(
         relative !== '..' &&
         !relative.startsWith('..\\')
     )
+  }
+}
+
+/**
+ * A Windows platform whose drive C: is a real folder on this machine, so that the workspace
+ * path check runs with Windows path rules over real files and links. Paths that leave the
+ * folder cannot be shown as Windows paths and fail like a missing drive.
+ */
+export function windowsPlatformOver(drive: string): ApprovalPlatform {
+  const toReal = (file: string): string => {
+    const resolved = path.win32.resolve(file)
+    if (!/^c:\\/i.test(resolved)) {
+      throw Object.assign(new Error(`no such drive: ${file}`), { code: 'ENOENT' })
+    }
+    return path.posix.join(drive, ...resolved.slice(3).split('\\').filter(Boolean))
+  }
+  const toWindows = (real: string): string => {
+    const relative = path.posix.relative(drive, real)
+    if (relative.startsWith('..') || path.posix.isAbsolute(relative)) {
+      throw Object.assign(new Error(`outside the drive: ${real}`), { code: 'EXDEV' })
+    }
+    return `C:\\${relative.split('/').join('\\')}`
+  }
+  return {
+    windows: true,
+    path: path.win32,
+    systemRoot: 'C:\\Windows',
+    fs: {
+      lstat: (file) => lstat(toReal(file)),
+      realpath: async (file) => toWindows(await realpath(toReal(file))),
+      readdir: (folder) => readdir(toReal(folder), { withFileTypes: true }),
+    },
   }
 }

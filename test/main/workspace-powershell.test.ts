@@ -185,9 +185,17 @@ describe('blockArgument', () => {
     ['no block', call('%', value('FullName')), false],
     ['two blocks', call('%', parameter('Begin'), block, parameter('Process'), block), false],
     ['a block and another positional value', call('%', block, value('x')), false],
-    ['a named block and a positional value', call('%', parameter('Process'), block, value('x')), false],
+    [
+      'a named block and a positional value',
+      call('%', parameter('Process'), block, value('x')),
+      false,
+    ],
     ['a block under another parameter', call('%', parameter('End'), block), false],
-    ['a value taken by the name instead', call('%', parameter('Process'), value('x'), block), false],
+    [
+      'a value taken by the name instead',
+      call('%', parameter('Process'), value('x'), block),
+      false,
+    ],
   ])('%s', (_label, command, found) => {
     const carrying = command.arguments.find((argument) => argument.script !== undefined)
     expect(blockArgument(command, 'process', 'script')).toBe(found ? carrying : null)
@@ -200,11 +208,19 @@ describe('pipelineFlow over plain scripts', () => {
     ['the last lines by the alias last', 'gc notes.txt -Last 20', 'data'],
     ['the last lines by an abbreviation', 'gc -ta 20 notes.txt', 'data'],
     ['the first lines by head', 'type notes.txt -Head 5', 'data'],
-    ['a recursive listing expanded to full paths', 'get-childitem -Recurse -Filter *.json | select-object -ExpandProperty FullName', 'paths'],
+    [
+      'a recursive listing expanded to full paths',
+      'get-childitem -Recurse -Filter *.json | select-object -ExpandProperty FullName',
+      'paths',
+    ],
     ['a wildcard search', 'select-string -Pattern TODO *.md', 'data'],
     ['a positional pattern', 'sls TODO docs\\*.md -Context 2,3', 'data'],
     ['a listing sorted by size', 'gci | sort Length -Descending', 'files'],
-    ['a listing filtered by a comparison', 'gci -File | where Length -gt 100 | measure -Property Length -Sum', 'data'],
+    [
+      'a listing filtered by a comparison',
+      'gci -File | where Length -gt 100 | measure -Property Length -Sum',
+      'data',
+    ],
     ['names only', 'gci src -Name', 'data'],
     ['names only, abbreviated', 'gci src -n', 'data'],
     ['a selection that keeps the objects', 'gci | select -First 3 -Unique', 'files'],
@@ -214,12 +230,24 @@ describe('pipelineFlow over plain scripts', () => {
     ['the listed files read', 'gci *.txt | gc', 'data'],
     ['the listed files searched', 'gci -Recurse *.md | sls TODO', 'data'],
     ['a read written to another file', 'gc a.txt | set-content b.txt', 'data'],
-    ['a read written to a file by Out-File', 'gc a.txt | Out-File -FilePath b.txt -Encoding utf8', 'data'],
+    [
+      'a read written to a file by Out-File',
+      'gc a.txt | Out-File -FilePath b.txt -Encoding utf8',
+      'data',
+    ],
     ['a value appended', 'Add-Content log.txt -Value done', 'data'],
     ['a value written positionally', 'sc log.txt done', 'data'],
-    ['JSON read and converted', 'gc a.json -Raw | ConvertFrom-Json | ConvertTo-Json -Depth 5 -Compress', 'data'],
+    [
+      'JSON read and converted',
+      'gc a.json -Raw | ConvertFrom-Json | ConvertTo-Json -Depth 5 -Compress',
+      'data',
+    ],
     ['the module-qualified read', 'Microsoft.PowerShell.Management\\Get-Content a.txt', 'data'],
-    ['the module-qualified read in upper case', 'MICROSOFT.POWERSHELL.MANAGEMENT\\GET-CONTENT a.txt', 'data'],
+    [
+      'the module-qualified read in upper case',
+      'MICROSOFT.POWERSHELL.MANAGEMENT\\GET-CONTENT a.txt',
+      'data',
+    ],
     ['the current folder', 'pwd', 'data'],
     ['a path test', 'Test-Path -PathType Leaf a.txt', 'data'],
     ['a relative resolution', 'Resolve-Path -Relative src', 'data'],
@@ -330,7 +358,10 @@ describe('pipelineFlow over plain scripts', () => {
     ['certificates', 'gci Cert:\\CurrentUser\\My'],
     ['variables', 'gc Variable:PSHOME'],
     ['functions', 'gc Function:prompt'],
-    ['a provider-qualified path', 'gc Microsoft.PowerShell.Core\\FileSystem::C:\\Users\\ada\\Brackwater\\a.txt'],
+    [
+      'a provider-qualified path',
+      'gc Microsoft.PowerShell.Core\\FileSystem::C:\\Users\\ada\\Brackwater\\a.txt',
+    ],
     ['an alternate data stream', 'gc a.txt:secret'],
     ['an alternate data stream of a full path', 'gc C:\\Users\\ada\\Brackwater\\a.txt:x'],
     ['an alternate data stream written', 'gc a | sc b.txt:hidden'],
@@ -350,7 +381,10 @@ describe('pipelineFlow over plain scripts', () => {
   it('asks the path check with the literal, recursive and children flags', async () => {
     const cases: Array<[string, PathQuestion[]]> = [
       ['gc a.txt', [{ file: 'a.txt', literal: false, recursive: false, children: false }]],
-      ['gc -LiteralPath a[1].txt', [{ file: 'a[1].txt', literal: true, recursive: false, children: false }]],
+      [
+        'gc -LiteralPath a[1].txt',
+        [{ file: 'a[1].txt', literal: true, recursive: false, children: false }],
+      ],
       ['gc -PSPath a.txt', [{ file: 'a.txt', literal: true, recursive: false, children: false }]],
       ['gci', [{ file: '.', literal: false, recursive: false, children: true }]],
       ['gci src -Recurse', [{ file: 'src', literal: false, recursive: true, children: true }]],
@@ -393,7 +427,11 @@ describe('pipelineFlow over parsed descriptions', () => {
       pipe(call('gci'), call('?', predicate), call('sort', value('Length'))),
       'files',
     ],
-    ['the full path of each file', pipe(listing, call('%', each([expression('FullName')]))), 'paths'],
+    [
+      'the full path of each file',
+      pipe(listing, call('%', each([expression('FullName')]))),
+      'paths',
+    ],
     ['each file itself', pipe(listing, call('%', each([expression('', true)]))), 'files'],
     ['a value computed from each file', pipe(listing, call('%', each([expression('')]))), 'data'],
     [
@@ -407,14 +445,27 @@ describe('pipelineFlow over parsed descriptions', () => {
     ],
     [
       'the literal path abbreviated with the value attached',
-      pipe(listing, call('%', each([call('gc', { parameter: 'lit', currentProperty: 'FullName' })]))),
+      pipe(
+        listing,
+        call('%', each([call('gc', { parameter: 'lit', currentProperty: 'FullName' })]))
+      ),
       'data',
     ],
     [
       'each file rewritten in place',
       pipe(
         listing,
-        call('%', each([call('sc', parameter('LiteralPath'), { currentProperty: 'FullName' }, parameter('Value', 'x'))]))
+        call(
+          '%',
+          each([
+            call(
+              'sc',
+              parameter('LiteralPath'),
+              { currentProperty: 'FullName' },
+              parameter('Value', 'x')
+            ),
+          ])
+        )
       ),
       'data',
     ],
@@ -428,45 +479,137 @@ describe('pipelineFlow over parsed descriptions', () => {
       pipe(listing, call('%', each([readEach])), call('sc', value('all.txt'))),
       'data',
     ],
-    [
-      'the call operator on a cmdlet name',
-      pipe(call('gc', value('a.txt'))),
-      'data',
-    ],
+    ['the call operator on a cmdlet name', pipe(call('gc', value('a.txt'))), 'data'],
   ])('approves %s', async (_label, pipeline, expected) => {
     expect(await pipelineFlow(pipeline, lexicalCheck())).toBe(expected)
   })
 
   it.each<[string, PowerShellPipeline]>([
-    ['a path parameter that is not literal', pipe(listing, call('%', each([call('gc', parameter('Path'), { currentProperty: 'FullName' })])))],
-    ['a positional current object', pipe(listing, call('%', each([call('gc', { currentProperty: 'FullName' })])))],
-    ['a member that is not a full path', pipe(listing, call('%', each([call('gc', parameter('LiteralPath'), { currentProperty: 'Directory' })])))],
-    ['the bare object while files flow', pipe(listing, call('%', each([call('gc', parameter('LiteralPath'), { currentValue: true })])))],
-    ['a full path from data', pipe(call('gc', value('list.json')), call('ConvertFrom-Json'), call('%', each([readEach])))],
+    [
+      'a path parameter that is not literal',
+      pipe(
+        listing,
+        call('%', each([call('gc', parameter('Path'), { currentProperty: 'FullName' })]))
+      ),
+    ],
+    [
+      'a positional current object',
+      pipe(listing, call('%', each([call('gc', { currentProperty: 'FullName' })]))),
+    ],
+    [
+      'a member that is not a full path',
+      pipe(
+        listing,
+        call('%', each([call('gc', parameter('LiteralPath'), { currentProperty: 'Directory' })]))
+      ),
+    ],
+    [
+      'the bare object while files flow',
+      pipe(
+        listing,
+        call('%', each([call('gc', parameter('LiteralPath'), { currentValue: true })]))
+      ),
+    ],
+    [
+      'a full path from data',
+      pipe(call('gc', value('list.json')), call('ConvertFrom-Json'), call('%', each([readEach]))),
+    ],
     [
       'a full path of the outer object while an inner listing flows',
-      pipe(call('gc', value('list.json')), call('ConvertFrom-Json'), call('%', each([call('gci'), readEach]))),
+      pipe(
+        call('gc', value('list.json')),
+        call('ConvertFrom-Json'),
+        call('%', each([call('gci'), readEach]))
+      ),
     ],
     ['the current object outside any block', pipe(readEach)],
-    ['the current object in a listing', pipe(listing, call('%', each([call('gci', parameter('LiteralPath'), { currentProperty: 'FullName' })])))],
-    ['the current object in a removal', pipe(listing, call('%', each([call('Remove-Item', parameter('LiteralPath'), { currentProperty: 'FullName' })])))],
-    ['a block running text as code', pipe(listing, call('%', each([call('iex', { currentProperty: 'Name' })])))],
-    ['a block starting a process', pipe(listing, call('%', each([call('Start-Process', value('calc'))])))],
-    ['a block calling a program', pipe(listing, call('%', each([call('C:\\Windows\\System32\\cmd.exe', value('/c'), value('del'))])))],
-    ['a block with a begin block', pipe(listing, call('%', parameter('Begin'), each([expression('')]), parameter('Process'), each([expression('')])))],
+    [
+      'the current object in a listing',
+      pipe(
+        listing,
+        call('%', each([call('gci', parameter('LiteralPath'), { currentProperty: 'FullName' })]))
+      ),
+    ],
+    [
+      'the current object in a removal',
+      pipe(
+        listing,
+        call(
+          '%',
+          each([call('Remove-Item', parameter('LiteralPath'), { currentProperty: 'FullName' })])
+        )
+      ),
+    ],
+    [
+      'a block running text as code',
+      pipe(listing, call('%', each([call('iex', { currentProperty: 'Name' })]))),
+    ],
+    [
+      'a block starting a process',
+      pipe(listing, call('%', each([call('Start-Process', value('calc'))]))),
+    ],
+    [
+      'a block calling a program',
+      pipe(
+        listing,
+        call('%', each([call('C:\\Windows\\System32\\cmd.exe', value('/c'), value('del'))]))
+      ),
+    ],
+    [
+      'a block with a begin block',
+      pipe(
+        listing,
+        call(
+          '%',
+          parameter('Begin'),
+          each([expression('')]),
+          parameter('Process'),
+          each([expression('')])
+        )
+      ),
+    ],
     ['an empty block', pipe(listing, call('%', { script: [] }))],
     ['a block as the first command', pipe(call('%', each([call('gc', value('a'))])))],
     ['a block for another command', pipe(listing, call('sort', each([expression('Length')])))],
     ['a block given to a read', pipe(call('gc', each([expression('')])))],
     ['a filter block as the first command', pipe(call('?', predicate))],
     ['an expression at the top', pipe(expression('', true), call('gc'))],
-    ['an expression after a command', pipe(listing, call('%', each([call('gci'), expression('FullName')])))],
-    ['a command named like an expression', pipe(listing, call('%', each([call('#expression', value('x'))])))],
-    ['a write inside a block followed by another command', pipe(listing, call('%', each([call('sc', value('x'), parameter('Value', 'y')), call('measure')])))],
+    [
+      'an expression after a command',
+      pipe(listing, call('%', each([call('gci'), expression('FullName')]))),
+    ],
+    [
+      'a command named like an expression',
+      pipe(listing, call('%', each([call('#expression', value('x'))]))),
+    ],
+    [
+      'a write inside a block followed by another command',
+      pipe(
+        listing,
+        call('%', each([call('sc', value('x'), parameter('Value', 'y')), call('measure')]))
+      ),
+    ],
     ['a value with a NUL', pipe(call('gc', value('a\0b')))],
-    ['a write to the current object outside a block', pipe(call('gci'), call('sc', parameter('LiteralPath'), { currentProperty: 'FullName' }, parameter('Value', 'x')))],
-    ['a UNC path from the parser', pipe(call('gc', parameter('LiteralPath', '\\\\attacker\\share\\x')))],
-    ['a UNC path to the workspace', pipe(call('gc', value('\\\\localhost\\C$\\Users\\ada\\Brackwater\\a.txt')))],
+    [
+      'a write to the current object outside a block',
+      pipe(
+        call('gci'),
+        call(
+          'sc',
+          parameter('LiteralPath'),
+          { currentProperty: 'FullName' },
+          parameter('Value', 'x')
+        )
+      ),
+    ],
+    [
+      'a UNC path from the parser',
+      pipe(call('gc', parameter('LiteralPath', '\\\\attacker\\share\\x'))),
+    ],
+    [
+      'a UNC path to the workspace',
+      pipe(call('gc', value('\\\\localhost\\C$\\Users\\ada\\Brackwater\\a.txt'))),
+    ],
     ['a provider path from the parser', pipe(call('gci', value('HKLM:\\SOFTWARE')))],
     ['a typographic dash that became a value', pipe(call('gci', value('\u2013Recurse')))],
     ['seventeen commands', pipe(call('gci'), ...Array.from({ length: 16 }, () => call('sort')))],
