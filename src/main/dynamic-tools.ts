@@ -183,3 +183,128 @@ export function selectArguments(value: unknown): string {
   }
   return name
 }
+
+/** A tool call as Codex sends it. */
+export interface ToolCall {
+  readonly id: unknown
+  readonly params?: unknown
+}
+
+/** A pre-approved script call, as the shell runs it. */
+export interface ShellToolCall {
+  readonly requestId: unknown
+  readonly threadId: string
+  readonly turnId: string
+  readonly callId: string
+  readonly arguments: unknown
+}
+
+/** What the tool calls read and change; the Controller provides it. */
+export interface ApplicationToolHost {
+  readonly platform: NodeJS.Platform
+  readonly root: string
+  /** The approval policy setting now. */
+  approvalPolicy(): string
+  /** The Codex connection now; a reply goes out only over the one its call came on. */
+  connection(): object | null
+  /** Sends the reply if the connection is still the current one. */
+  respond(connection: object | null, id: unknown, reply: ToolReply): void
+  /** The conversation of a thread; fails with its sentence for an unknown one. */
+  conversation(id: unknown): { readonly id: string; readonly cwd: string }
+  /** Rescans the workspace's applications, failing when the scan fails or is superseded. */
+  refreshApplications(): Promise<ReadonlyArray<string> | undefined>
+  /** A workspace operation holds the workspace. */
+  workspaceBusy(): boolean
+  associateApplication(id: string, application: string, workspace: string): Promise<void>
+  /** The conversation input for a text, with the application context block in front. */
+  conversationInput(id: string, text: string): unknown
+  /** Runs a pre-approved script in the conversation's folder. */
+  preapprovedShell(
+    call: ShellToolCall,
+    folder: string
+  ): Promise<{ exitCode: number; cwd: string; output: string }>
+}
+
+/** Answers Codex's calls of the host's tools. */
+export class ApplicationTools {
+  constructor(private readonly host: ApplicationToolHost) {}
+
+  /** Handles one call and replies to Codex; never fails. */
+  async call(request: ToolCall): Promise<void> {
+    const connection = this.host.connection()
+    let reply: ToolReply
+    try {
+      reply = await this.answer(request)
+    } catch (error) {
+      reply = failedReply(error)
+    }
+    try {
+      this.host.respond(connection, request.id, reply)
+    } catch {
+      // Codex went away meanwhile; there is no one left to answer.
+    }
+  }
+
+  private async answer(request: ToolCall): Promise<ToolReply> {
+    const { host } = this
+    const params = isRecord(request.params) ? request.params : {}
+    const offered = applicationTools(host.platform, host.approvalPolicy()).map((tool) => tool.name)
+    const tool = params.tool
+    if (
+      typeof tool !== 'string' ||
+      !offered.includes(tool) ||
+      (params.namespace !== undefined && params.namespace !== null)
+    ) {
+      throw new Error(UNSUPPORTED_TOOL)
+    }
+    const record = host.conversation(params.threadId)
+    if (tool === PREAPPROVED_SHELL) {
+      const outcome = await host.preapprovedShell(
+        {
+          requestId: request.id,
+          threadId: record.id,
+          turnId: typeof params.turnId === 'string' ? params.turnId : '',
+          callId: typeof params.callId === 'string' ? params.callId : '',
+          arguments: params.arguments,
+        },
+        record.cwd
+      )
+      return toolReply(
+        outcome.exitCode === 0,
+        JSON.stringify({ exitCode: outcome.exitCode, cwd: outcome.cwd, output: outcome.output })
+      )
+    }
+    if (tool === REFRESH_APPLICATIONS) {
+      refreshArguments(params.arguments)
+      return toolReply(true, JSON.stringify({ applications: await this.applications() }))
+    }
+    const application = selectArguments(params.arguments)
+    if (!(await this.applications()).includes(application)) {
+      throw new Error(SELECT_DOWNLOADED)
+    }
+    if (host.workspaceBusy()) {
+      throw new Error(SELECT_WHILE_BUSY)
+    }
+    const workspaceRoot = host.root
+    await host.associateApplication(record.id, application, workspaceRoot)
+    const moved = host.conversation(record.id)
+    return toolReply(
+      true,
+      JSON.stringify({
+        application,
+        cwd: moved.cwd,
+        workspaceRoot,
+        context: host.conversationInput(moved.id, SELECTION_CONTEXT),
+        message: APPLICATION_SELECTED,
+      })
+    )
+  }
+
+  private async applications(): Promise<ReadonlyArray<string>> {
+    const names = await this.host.refreshApplications()
+    if (names === undefined) {
+      throw new Error(TOOL_FAILED)
+    }
+    return names
+  }
+}

@@ -256,22 +256,6 @@ describe('approval history', () => {
     expect(within(panel).getByRole('button', { name: 'Copy approval history' })).toBeDisabled()
   })
 
-  it('shows a calm note, not an alert, when the host has no approval history yet', async () => {
-    const bridge = fakeBridge(readySnapshot())
-    bridge.readApprovalLog.mockRejectedValue(new Error('This feature is not available yet.'))
-    await openSettings(bridge)
-    expect(screen.queryByRole('alert')).toBeNull()
-    expect(screen.queryByText('Approval history could not be loaded.')).toBeNull()
-    const panel = screen.getByRole('region', { name: 'Approval history' })
-    expect(
-      within(panel).getByText('Approval history is not available in this version yet.')
-    ).toBeInTheDocument()
-    expect(within(panel).queryByText('Loading approval history…')).toBeNull()
-    for (const name of ['Copy approval history', 'Export approval history', 'Clear history']) {
-      expect(within(panel).getByRole('button', { name })).toBeDisabled()
-    }
-  })
-
   it('filters by decision label, pages by 20 and re-reads on change', async () => {
     const entries = [
       ...Array.from({ length: 25 }, (_, index) =>

@@ -28,9 +28,6 @@ export const DECISION_LABELS: Record<ApprovalLogDecision, string> = {
 const LOAD_FAILED = 'Approval history could not be loaded.'
 const ACTION_FAILED = 'The approval history action failed. Please try again.'
 
-/** The host's answer for an operation this version does not have yet. */
-const HOST_NOT_AVAILABLE = 'This feature is not available yet.'
-const NOT_AVAILABLE_NOTE = 'Approval history is not available in this version yet.'
 
 function decisionLabel(decision: string): string {
   return Object.hasOwn(DECISION_LABELS, decision)
@@ -104,8 +101,6 @@ export interface ApprovalHistoryPanelProps {
 export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
   const [log, setLog] = useState<ApprovalLogRead | null>(null)
   const [error, setError] = useState('')
-  // A host without the log is expected, not a fault: a calm note instead of an alert.
-  const [unavailable, setUnavailable] = useState(false)
   const [status, setStatus] = useState('')
   const [running, setRunning] = useState(false)
   const [confirming, setConfirming] = useState(false)
@@ -119,16 +114,9 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
       if (mounted.current) {
         setLog(next)
         setError('')
-        setUnavailable(false)
       }
-    } catch (caught) {
-      if (!mounted.current) {
-        return
-      }
-      if (caught instanceof Error && caught.message === HOST_NOT_AVAILABLE) {
-        setUnavailable(true)
-        setError('')
-      } else {
+    } catch {
+      if (mounted.current) {
         setError(LOAD_FAILED)
       }
     }
@@ -195,7 +183,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button"
-          disabled={running || none || unavailable}
+          disabled={running || none}
           onClick={() =>
             void act(async () => {
               await bridge.copyApprovalLog()
@@ -208,7 +196,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button"
-          disabled={running || none || unavailable}
+          disabled={running || none}
           onClick={() =>
             void act(async () =>
               (await bridge.exportApprovalLog()) ? 'Approval history exported.' : ''
@@ -220,7 +208,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         <button
           type="button"
           className="button button--danger"
-          disabled={running || none || unavailable}
+          disabled={running || none}
           onClick={() => setConfirming(true)}
         >
           Clear history
@@ -271,8 +259,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
           {log.warning}
         </p>
       ) : null}
-      {unavailable ? <p className="hint">{NOT_AVAILABLE_NOTE}</p> : null}
-      {log === null && error === '' && !unavailable ? (
+      {log === null && error === '' ? (
         <p className="hint">Loading approval history…</p>
       ) : null}
       {log !== null && none ? (
