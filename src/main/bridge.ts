@@ -1,7 +1,7 @@
 // The host's side of the request bridge: every page request is checked for its sender, refused
 // during a restart to update, counted while it runs, and its failure reaches the page as a
 // sentence and a code; the diagnostics ring gets the whole failure with its causes, redacted.
-import { chmod, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl } from '../shared/boundary'
 import {
@@ -15,6 +15,7 @@ import {
 import type { UpdateState } from '../shared/state'
 import type { Controller, ThumbnailMaker } from './controller'
 import type { Dialogs, RequestSource } from './desktop'
+import { writeFileAtomic } from './atomic-file'
 import { DIAGNOSTICS_FILE, diagnosticsText, type DiagnosticsRing } from './diagnostics'
 import { causeText, expected, failureOf, OPERATION_FAILED } from './errors'
 
@@ -137,16 +138,15 @@ export async function exportDiagnostics(host: HostFunctions): Promise<void> {
 
 /** Saves the approval log's export text, for the owner only; false when cancelled. */
 export async function exportApprovalLog(host: HostFunctions): Promise<boolean> {
-  const text = await host.controller.approvalLogText()
   const file = await host.dialogs.saveFile({
     title: 'Export approval history',
     defaultPath: path.join(host.documents, APPROVAL_HISTORY_FILE),
     filters: [{ name: 'JSON', extensions: ['json'] }],
   })
   if (file === null) return false
-  await writeFile(file, text, { mode: 0o600 })
-  // An existing file keeps its mode through a write.
-  await chmod(file, 0o600)
+  // Written beside the chosen file for the owner only and renamed over it, so no moment exists
+  // in which others could read it, whatever mode an earlier file had.
+  await writeFileAtomic(file, await host.controller.approvalLogText())
   return true
 }
 

@@ -27,6 +27,7 @@ import type {
   StateSnapshot,
 } from '../shared/state'
 import { AccountUsageMonitor } from './account-usage'
+import { ApprovalLog, approvalLogEntry, formatApprovalLog } from './approval-log'
 import { Approvals, type ApprovalRecorder, type AutomaticApproval } from './approvals'
 import { AttachmentStore } from './attachments'
 import type { RpcClient, RpcNotification, RpcServerRequest } from './codex/rpc'
@@ -35,6 +36,7 @@ import { ConversationHistory } from './conversation-history'
 import { Conversations } from './conversations'
 import { DocumentationRefresh } from './documentation-refresh'
 import { expected, notAvailable, sentenceOf } from './errors'
+import { KnownSecrets } from './known-secrets'
 import { NotificationRouter } from './notifications'
 import { terminateOwnedProcesses } from './process'
 import { RepoService } from './repo'
@@ -183,6 +185,10 @@ export class Controller {
   readonly accountUsage: AccountUsageMonitor
   /** One workspace operation at a time. */
   readonly hold = new WorkspaceHold()
+  /** The history of requests shown to the user and of pre-approved scripts. */
+  readonly approvalHistory: ApprovalLog
+  /** Secrets handled in this run, masked in the approval history wherever they appear. */
+  readonly secrets = new KnownSecrets()
 
   // The operation objects; the request bridge calls them directly.
   /** Conversations and their turns. */
@@ -287,7 +293,25 @@ export class Controller {
         ? {}
         : { intervalMs: options.documentationIntervalMs }),
     })
-    // The Git checkpoints, the approval log, publication tracking, explanations, application
+    this.approvalHistory = new ApprovalLog(home, {
+      changed: () => this.emit({ type: 'ApprovalLogChanged' }),
+      known: () => this.secrets.values(),
+    })
+    this.approvalLog = {
+      record: (request, reason, context) => {
+        const entry = approvalLogEntry(request, reason, {
+          workspace: context.workspaceRoot,
+          cwd: context.folder,
+          item: context.item,
+          versions: context.versions,
+          approvalPolicy: context.approvalPolicy,
+          known: this.secrets.values(),
+        })
+        return { id: entry.id, saved: this.approvalHistory.record(entry) }
+      },
+      decide: (id, decision) => this.approvalHistory.decide(id, decision),
+    }
+    // The Git checkpoints, publication tracking, explanations, application
     // memory and the title generator join here as they are built; what they must drop when
     // Codex's session ends goes to `onSessionReset`.
 
@@ -596,6 +620,7 @@ export class Controller {
         throw expected(ENTER_API_KEY, 'invalid-input')
       }
     }
+    this.secrets.add(key)
     const result: unknown = await this.server.request(
       'account/login/start',
       key === undefined ? { type: 'chatgpt' } : { type: 'apiKey', apiKey: key }
@@ -706,6 +731,7 @@ export class Controller {
     this.workspace.fireCancellation()
     await this.workspace.downloadTask?.catch(() => undefined)
     await this.server.stop()
+    await this.approvalHistory.flush()
     await terminateOwnedProcesses()
   }
 
@@ -787,14 +813,14 @@ export class Controller {
   async openMessageLink(_id: unknown, _link: unknown): Promise<void> {
     return notAvailable()
   }
-  async readApprovalLog(): Promise<ApprovalLogRead> {
-    return notAvailable()
+  readApprovalLog(): Promise<ApprovalLogRead> {
+    return this.approvalHistory.read()
   }
   /** The approval log's copy and export text. */
   async approvalLogText(): Promise<string> {
-    return notAvailable()
+    return formatApprovalLog(await this.approvalHistory.read())
   }
-  async clearApprovalLog(): Promise<void> {
-    return notAvailable()
+  clearApprovalLog(): Promise<void> {
+    return this.approvalHistory.clear()
   }
 }

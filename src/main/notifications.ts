@@ -171,6 +171,8 @@ function route(
         requested.turnId === turnId &&
         requested.itemId === item.id
       ) {
+        // Codex closed the request with its item; the history must not keep it open.
+        controller.logApprovalDecision(request, 'resolved')
         session.approvals.delete(id)
       }
     }

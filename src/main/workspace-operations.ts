@@ -52,6 +52,8 @@ export interface WorkspaceHost {
   readonly hold: WorkspaceHold
   readonly repo: Pick<RepoService, 'connect' | 'list' | 'pull' | 'instructions'>
   readonly documentation: { start(): void; stop(): Promise<void> }
+  /** Remembers a secret so that the approval history masks it wherever it appears. */
+  readonly secrets: { add(value: string): void }
   /** Fails while a turn, a send or a workspace operation runs. */
   idle(): void
   /** Stops Codex and forgets its session, for a change of workspace. */
@@ -190,7 +192,9 @@ export class WorkspaceOperations {
         usedKey = pending.key
       }
       const usedAddress = entered !== '' ? entered : supplied === '' && pending ? pending.url : ''
-      const { address } = designerConnection(usedAddress, usedKey)
+      host.secrets.add(usedKey)
+      const { address, input } = designerConnection(usedAddress, usedKey)
+      host.secrets.add(input.split('\n')[1] ?? '')
       await host.repo.connect(address, usedKey)
 
       this.pendingConnection = null

@@ -99,8 +99,8 @@ describe('notification routing', () => {
     })
     expect(controller.session.approvalItems.size).toBe(0)
     expect([...controller.session.approvals.keys()]).toEqual([2])
-    // An item's own completion logs nothing: Codex has moved on without a decision.
-    expect(decisions).toEqual([])
+    // Codex closed the request with its item: the history says so instead of leaving it open.
+    expect(decisions).toEqual([['entry-1', 'resolved']])
   })
 
   it('ends a turn: forgets its thread’s requests as resolved and saves the conversation', async () => {

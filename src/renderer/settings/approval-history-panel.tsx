@@ -28,7 +28,6 @@ export const DECISION_LABELS: Record<ApprovalLogDecision, string> = {
 const LOAD_FAILED = 'Approval history could not be loaded.'
 const ACTION_FAILED = 'The approval history action failed. Please try again.'
 
-
 function decisionLabel(decision: string): string {
   return Object.hasOwn(DECISION_LABELS, decision)
     ? DECISION_LABELS[decision as ApprovalLogDecision]
@@ -259,9 +258,7 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
           {log.warning}
         </p>
       ) : null}
-      {log === null && error === '' ? (
-        <p className="hint">Loading approval history…</p>
-      ) : null}
+      {log === null && error === '' ? <p className="hint">Loading approval history…</p> : null}
       {log !== null && none ? (
         <p className="hint">
           No approval activity recorded yet. Approval requests and model-preapproved shell activity
