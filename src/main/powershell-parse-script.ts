@@ -7,6 +7,12 @@
 // no double quotes (which the Windows argument rules would have to escape) and no comments.
 // It writes its own JSON with every character outside printable ASCII escaped, so that neither
 // the console's code page nor a serializer's handling of one-element lists can change it.
+//
+// Beyond the constructs outside the subset it also refuses: splatting of the current object,
+// which binds its members as parameters; the current object under a scope or drive prefix,
+// which is another variable; requirements lines, which load modules; and the end-of-parameters
+// token "--", since whether Windows PowerShell hands it on to a program is not certain from
+// the syntax tree.
 import type {
   PowerShellArgument,
   PowerShellCommand,
@@ -202,6 +208,7 @@ try {
   $errors = $null
   $ast = [${A}Parser]::ParseInput($command, [ref]$tokens, [ref]$errors)
   if ($errors.Count -ne 0) { Fail }
+  foreach ($token in $tokens) { if ($token.Kind.ToString() -eq 'MinusMinus') { Fail } }
   $output = Json @{ pipelines = (Pipelines $ast 0) } 0
 } catch {
   $output = '{}'

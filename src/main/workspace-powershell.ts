@@ -786,7 +786,7 @@ async function searchFlow(command: PowerShellCommand, pathCheck: PathCheck): Pro
       return false
     }
     if (argument.parameter !== undefined) {
-      if (argument.values !== undefined) {
+      if (argument.values !== undefined || !/^[A-Za-z]/.test(argument.parameter)) {
         return false
       }
       words.push(`-${argument.parameter}`)
@@ -880,6 +880,10 @@ async function fileFlow(
   return 'data'
 }
 
+// The stop-parsing token hands the rest of the line on unparsed; PowerShell also reads it with
+// typographic dashes.
+const STOP_PARSING = /[-\u2013-\u2015]{2}%/
+
 const systemHost: PowerShellHost = { platform: process.platform, env: process.env, run }
 
 /** The Windows PowerShell program below the system folder, or null when that is not absolute. */
@@ -929,7 +933,7 @@ export async function approvedWorkspacePowerShell(
     host.platform !== 'win32' ||
     commandText.trim() === '' ||
     commandText.length > MAX_POWERSHELL_SCRIPT ||
-    commandText.includes('--%')
+    STOP_PARSING.test(commandText)
   ) {
     return false
   }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import type { ReviewReason } from '../../src/shared/approvals'
+import { literalPowerShellPipelines } from '../../src/main/powershell-literal'
 import { POWERSHELL_PARSE_SCRIPT } from '../../src/main/powershell-parse-script'
 import { run, type RunOptions, type RunResult } from '../../src/main/process'
 import {
@@ -88,6 +89,8 @@ describe('approvedWorkspacePowerShell', () => {
     ['white space only', ' \r\n\t'],
     ['a command over the length limit', `gc a.txt -Raw:$true ${'x'.repeat(12_000)}`],
     ['the stop-parsing token', 'gc a.txt --% $x'],
+    ['the stop-parsing token with an en dash', 'rg \u2013-% x --pre=bash'],
+    ['the stop-parsing token with typographic dashes', 'rg \u2014\u2015% x --pre=bash'],
   ])('refuses %s without parsing', async (_label, command) => {
     const calls: ParserCall[] = []
     expect(await analyse(command, windowsHost(READ, calls))).toEqual({
@@ -290,5 +293,71 @@ describe('approvedWorkspacePowerShell', () => {
       approved: false,
       reasons: ['powershell-parser-failed'],
     })
+  })
+})
+
+describe('approvedWorkspacePowerShell on arbitrary input', () => {
+  it('answers every script with a flag and never approves one it cannot read', async () => {
+    // A fixed pseudo-random sequence, so that a failure can be replayed.
+    let seed = 17
+    const next = (limit: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31
+      return seed % limit
+    }
+    const pieces = [
+      'gc',
+      'gci',
+      'sls',
+      'sc',
+      '%',
+      '?',
+      'rg',
+      'Remove-Item',
+      ' ',
+      ' ',
+      '|',
+      ';',
+      ',',
+      '\n',
+      '-Path',
+      '-LiteralPath:',
+      '-Recurse',
+      '-Tail',
+      '5',
+      'a.txt',
+      '*.md',
+      "'x y'",
+      '"z"',
+      '$_',
+      '$_.FullName',
+      '{',
+      '}',
+      '(',
+      ')',
+      '@',
+      '&',
+      '#',
+      '--',
+      '\u2013',
+      '\u2018',
+      '\\\\',
+      'C:\\x',
+      '..\\y',
+      ':',
+      '`',
+      '>',
+      '\0',
+    ]
+    for (let round = 0; round < 3_000; round += 1) {
+      const script = Array.from({ length: 1 + next(14) }, () => pieces[next(pieces.length)]).join(
+        ''
+      )
+      const { approved, reasons } = await analyse(script, windowsHost('{}'))
+      expect(typeof approved, script).toBe('boolean')
+      expect(reasons, script).toEqual([])
+      if (approved) {
+        expect(literalPowerShellPipelines(script), script).not.toBeNull()
+      }
+    }
   })
 })
