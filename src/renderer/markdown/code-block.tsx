@@ -58,12 +58,12 @@ function HighlightedCode({ code, language }: { code: string; language: string })
     [module, code, language]
   )
   return (
-    <div className={dark ? 'code-block code-block--dark' : 'code-block'}>
-      <div className="code-block__bar">
-        <span className="code-block__language">{language}</span>
+    <div className={dark ? 'markdown-code markdown-code--dark' : 'markdown-code'}>
+      <div className="markdown-code__bar">
+        <span className="markdown-code__language">{language}</span>
         <CopyButton text={code} label="Copy code" />
       </div>
-      <pre className="code-block__pre">
+      <pre className="markdown-code__pre">
         {markup === null ? (
           <code>{code}</code>
         ) : (
@@ -78,7 +78,7 @@ function HighlightedCode({ code, language }: { code: string; language: string })
 export function CodeBlockView({ node, children }: { node?: Element; children?: ReactNode }) {
   const first = node?.children[0]
   if (!first || first.type !== 'element' || first.tagName !== 'code') {
-    return <pre className="code-block__pre">{children}</pre>
+    return <pre className="markdown-code__pre">{children}</pre>
   }
   const language = languageOf(first)
   const code = textOf(first.children).replace(/\n$/, '')

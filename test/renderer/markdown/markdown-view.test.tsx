@@ -120,7 +120,7 @@ describe('code blocks', () => {
     )
     await waitFor(() => expect(container.querySelector('.hljs-keyword')).toHaveTextContent('const'))
     expect(container.querySelector('.hljs-comment')).toHaveTextContent('// sum')
-    const blocks = container.querySelectorAll('.code-block')
+    const blocks = container.querySelectorAll('.markdown-code')
     expect(blocks[1]?.querySelector('code')?.innerHTML).toBe('DISPLAY "HI".')
   })
 

@@ -1,0 +1,349 @@
+// Rendered messages in the real window, with the real program, the real Codex on a scripted
+// model and the stand-ins. The replies are hostile on purpose: whatever the agent writes, nothing
+// runs, nothing reaches the network and the page stays usable.
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
+import { launchApp, ROOT, type RunningApp } from '../support/app'
+import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import {
+  startModelServer,
+  textReply,
+  type ModelRequest,
+  type ModelServer,
+  type Reply,
+} from '../support/model-server'
+
+const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
+const APPLICATION = 'CustomerOrders'
+const UI_TIMEOUT = 30_000
+const APP_ORIGIN = 'https://brackdesk.localhost/'
+
+type Script = (request: ModelRequest) => Reply | undefined
+
+function lastUserText(request: ModelRequest): string {
+  const message = (request.body?.input ?? [])
+    .filter((item) => item.type === 'message' && item.role === 'user')
+    .at(-1)
+  return (message?.content ?? [])
+    .map((part) => part.text ?? '')
+    .join('\n')
+    .trimEnd()
+}
+
+const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
+  locator.waitFor({ state: 'visible', timeout })
+
+const FLOWCHART = [
+  '```mermaid',
+  'flowchart TD',
+  '  A[Submit request]:::user --> B[Check stock]:::automated',
+  '  B --> C{In stock?}:::decision',
+  '  C -->|yes| D(Ship order):::outcome',
+  '  C -->|no| E[Notify customer]:::automated',
+  '```',
+].join('\n')
+
+const READABLE_REPLY = [
+  '## Order form',
+  '',
+  '| Field | Type | Required |',
+  '| --- | --- | --- |',
+  '| Customer | Lookup | yes |',
+  '| Quantity | Number | yes |',
+  '',
+  '- [x] Model created',
+  '- [ ] Published',
+  '',
+  '```ts',
+  'const total = quantity * price // per line',
+  '```',
+  '',
+  FLOWCHART,
+].join('\n')
+
+const HOSTILE_REPLY = [
+  'Raw <script>window.__ran = "script"</script> and <b onmouseover="window.__ran=1">bold</b>.',
+  '',
+  '<img src="https://tracker.test/raw.png" onerror="window.__ran = \'img\'">',
+  '',
+  '<iframe src="https://evil.test/"></iframe>',
+  '',
+  '<style>body { display: none !important }</style>',
+  '',
+  '![Pixel](https://tracker.test/pixel.png) ![Local](/etc/passwd) ![Data](data:image/png;base64,iVBORw0KGgo=)',
+  '',
+  '[js](javascript:window.__ran=2) [data](data:text/html,<script>alert(1)</script>) ' +
+    '[vb](vbscript:msgbox(1)) [server](file://evil.test/share/a.md)',
+  '',
+  '[https://bank.test/](https://evil.test/login) and https://exаmple.test/ and www.evil.test',
+  '',
+  '```mermaid',
+  '%%{init: {"securityLevel": "loose", "theme": "dark", "themeCSS": "body{display:none}", "themeVariables": {"primaryColor": "#ff0000"}, "htmlLabels": true}}%%',
+  'flowchart TD',
+  '  A["<img src=https://tracker.test/label.png onerror=window.__ran=3>"]:::user --> B[Next]',
+  '  click A callback "Tooltip"',
+  '  click B "javascript:window.__ran=4"',
+  '  C[Site] --> D[End]',
+  '  click C "https://tracker.test/click" _blank',
+  '  classDef hot fill:#f96',
+  '  class D hot',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart TD',
+  '  A --> B',
+  '  classDef x fill:red;}body{display:none',
+  '  style A fill:url(https://tracker.test/fill.png)',
+  '```',
+  '',
+  '```mermaid',
+  'flowchart TD',
+  ...Array.from({ length: 400 }, (_, index) => `  N${index} --> N${index + 1}`),
+  '```',
+  '',
+  'The end.',
+].join('\n')
+
+describe('message rendering in the real window', () => {
+  let model: ModelServer
+  let home: CodexHome
+  let site: DesignerSite
+  let app: RunningApp
+  let page: Page
+  const scripts: Script[] = []
+  const requests: string[] = []
+  let preparation = ''
+
+  async function snapshotWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
+    const deadline = Date.now() + 90_000
+    for (;;) {
+      const outcome = await app.call('state')
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  }
+
+  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
+  const messageField = () => page.getByRole('textbox', { name: 'Message' })
+  const lastReply = () => messages().locator('.message--assistant .message-text').last()
+
+  /** Sends a message whose reply is `text`, and waits for the turn to end. */
+  async function exchange(tag: string, reply: Reply): Promise<void> {
+    scripts.push((request) => (lastUserText(request).endsWith(tag) ? reply : undefined))
+    await page.getByRole('button', { name: /New conversation/ }).click()
+    await expect.poll(() => messageField().isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
+    await messageField().fill(`Show me ${tag}`)
+    await messageField().press('Enter')
+    await visible(messages().getByText('Working on your application…'))
+    await messages()
+      .getByText('Working on your application…')
+      .waitFor({ state: 'hidden', timeout: 90_000 })
+  }
+
+  const violations = () =>
+    page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)
+  const foreignRequests = () => requests.filter((url) => !url.startsWith(APP_ORIGIN))
+
+  beforeAll(async () => {
+    model = await startModelServer()
+    model.setHandler((request) => {
+      for (const script of scripts) {
+        const answer = script(request)
+        if (answer) return answer
+      }
+      return undefined
+    })
+    home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
+    site = await startDesigner()
+    app = await launchApp({
+      env: {
+        ...Object.fromEntries(Object.entries(home.env)),
+        BRACKDESK_CODEX_PATH: codexExecutable(),
+        BRACKDESK_REPO_PATH: REPO_TOOL,
+      },
+    })
+    page = await app.mainPage()
+    page.on('request', (request) => requests.push(request.url()))
+    await page.evaluate(() => {
+      const seen: string[] = []
+      Object.defineProperty(window, '__violations', { value: seen })
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(`${event.violatedDirective} ${event.blockedURI}`)
+      )
+    })
+    try {
+      await snapshotWhere('Codex to start', (state) => state.server === 'ready')
+      const signIn = await app.call('signIn', TEST_API_KEY)
+      if (!signIn.ok) throw new Error(`Signing in failed: ${signIn.message}`)
+      await snapshotWhere('the account', (state) => state.account !== null)
+      let connected = await app.call('connect', site.url, site.connectKey)
+      for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        connected = await app.call('connect', site.url, site.connectKey)
+      }
+      if (!connected.ok) throw new Error(`Connecting Designer failed: ${connected.message}`)
+      const listed = await app.call('state')
+      if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
+        const pulled = await app.call('pull', APPLICATION)
+        if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
+          throw new Error(`Downloading ${APPLICATION} failed: ${pulled.message}`)
+        }
+      }
+      await snapshotWhere('the application', (state) =>
+        (state.applications as string[]).includes(APPLICATION)
+      )
+      await visible(messages())
+      await messages()
+        .getByText('Working on your application…')
+        .waitFor({ state: 'hidden', timeout: 90_000 })
+        .catch(() => undefined)
+    } catch (error) {
+      preparation = error instanceof Error ? error.message : String(error)
+    }
+  }, 240_000)
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && page) {
+      const folder = path.join(ROOT, 'node_modules/.cache/e2e-screenshots')
+      await mkdir(folder, { recursive: true })
+      const name = context.task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80)
+      await page.screenshot({ path: path.join(folder, `markdown-${name}.png`) }).catch(() => {})
+    }
+  })
+
+  afterAll(async () => {
+    await app?.cleanup()
+    await site?.close()
+    await model?.close()
+    await home?.remove()
+  })
+
+  it('prepares: signs in, connects Designer and downloads an application', () => {
+    expect(preparation).toBe('')
+  })
+
+  it('renders a table, highlighted code and a flowchart while streaming, in both themes', async () => {
+    await exchange('[readable]', textReply(READABLE_REPLY, { chunks: 60, delayMs: 25 }))
+    const reply = lastReply()
+    await visible(reply.locator('table'))
+    expect(await reply.locator('td').allTextContents()).toContain('Lookup')
+    expect(await reply.locator('input[type=checkbox]').count()).toBe(2)
+    await visible(reply.locator('.hljs-keyword').first())
+    const drawing = reply.getByRole('region', { name: 'Diagram; scroll to explore' })
+    await visible(drawing.locator('svg'))
+
+    const fills = () =>
+      drawing.locator('svg').evaluate((svg) =>
+        ['user', 'automated', 'decision', 'outcome'].map((kind) => {
+          const shape = svg.querySelector(`.node.${kind} :is(rect, polygon, path)`)
+          return shape ? getComputedStyle(shape).fill : 'missing'
+        })
+      )
+    const theme = async (value: 'light' | 'dark') => {
+      const outcome = await app.call('settings', { theme: value })
+      expect(outcome.ok).toBe(true)
+      await page.waitForFunction(
+        (wanted) => document.documentElement.dataset.theme === wanted,
+        value
+      )
+    }
+    await theme('light')
+    await expect
+      .poll(fills, { timeout: UI_TIMEOUT })
+      .toEqual([
+        'rgb(234, 243, 252)',
+        'rgb(240, 234, 250)',
+        'rgb(255, 243, 218)',
+        'rgb(224, 238, 227)',
+      ])
+    await theme('dark')
+    await expect
+      .poll(fills, { timeout: UI_TIMEOUT })
+      .toEqual(['rgb(36, 62, 85)', 'rgb(60, 49, 85)', 'rgb(75, 59, 32)', 'rgb(37, 61, 50)'])
+    // A diagram drawn at its natural width is never squeezed into the column.
+    const widths = await drawing.locator('svg').evaluate((svg) => ({
+      drawn: svg.getBoundingClientRect().width,
+      natural: Number(svg.getAttribute('width')),
+    }))
+    expect(Math.round(widths.drawn)).toBe(widths.natural)
+    await theme('light')
+
+    expect(foreignRequests()).toEqual([])
+    // The listener does see the page's own requests: the highlighter loads with the first code.
+    expect(requests.some((url) => /highlight-.*\.js$/.test(url))).toBe(true)
+    expect(await violations()).toEqual([])
+  })
+
+  it('runs nothing, fetches nothing and keeps the page intact for a hostile reply', async () => {
+    await exchange('[hostile]', textReply(HOSTILE_REPLY, { chunks: 40, delayMs: 20 }))
+    const reply = lastReply()
+    await visible(reply.getByText('The end.'))
+    await visible(reply.getByRole('region', { name: 'Diagram; scroll to explore' }).first())
+    await expect
+      .poll(
+        () =>
+          reply
+            .getByText('This diagram could not be displayed. Its source is shown below.')
+            .count(),
+        {
+          timeout: UI_TIMEOUT,
+        }
+      )
+      .toBe(2)
+
+    const found = await reply.evaluate((element) => ({
+      dangerous: element.querySelectorAll(
+        'script, iframe, img, style, a, foreignObject, image, animate, set, [onerror], [onmouseover], [href]'
+      ).length,
+      ran: (window as unknown as { __ran?: unknown }).__ran ?? null,
+      bodyShown: getComputedStyle(document.body).display,
+      images: element.textContent?.match(/\[Image: [^\]]*\]/g),
+    }))
+    expect(found).toEqual({
+      dangerous: 0,
+      ran: null,
+      bodyShown: 'block',
+      images: ['[Image: Pixel]', '[Image: Local]', '[Image: Data]'],
+    })
+    // Only links the host may be asked to open are buttons; the rest is text.
+    for (const name of ['js', 'data', 'vb']) {
+      expect(await reply.getByRole('button', { name, exact: true }).count()).toBe(0)
+    }
+    expect(
+      await reply.getByRole('button', { name: 'https://bank.test/' }).getAttribute('title')
+    ).toBe('https://evil.test/login')
+    expect(
+      await reply.getByRole('button', { name: 'https://exаmple.test/' }).getAttribute('title')
+    ).toBe('https://xn--exmple-4nf.test/')
+    const drawn = await reply
+      .locator('.diagram svg')
+      .first()
+      .evaluate((svg) => svg.outerHTML)
+    expect(drawn).not.toMatch(/#ff0000|javascript:|tracker\.test|display:\s*none/i)
+
+    await reply.getByText('js', { exact: true }).click()
+    expect(foreignRequests()).toEqual([])
+    expect(await violations()).toEqual([])
+    expect(await app.openedUrls()).toEqual([])
+  })
+
+  it('shows a million-character reply shortened, and stays usable', async () => {
+    const line = 'A long line of **bold** text with `code` and a [link](notes.md).\n'
+    const text = line.repeat(Math.ceil(1_000_000 / line.length)).slice(0, 1_000_000)
+    await exchange('[huge]', textReply(text, { chunks: 200, delayMs: 5 }))
+    await visible(
+      messages()
+        .getByText('Long entry shortened for display. The original remains in Codex history.')
+        .last()
+    )
+    // The page still answers input at once after drawing it.
+    await messageField().fill('still here')
+    expect(await messageField().inputValue()).toBe('still here')
+    await messageField().fill('')
+    expect(foreignRequests()).toEqual([])
+  })
+})
