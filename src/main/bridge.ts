@@ -16,6 +16,7 @@ import type { UpdateState } from '../shared/state'
 import type { Controller, ThumbnailMaker } from './controller'
 import type { Dialogs, RequestSource } from './desktop'
 import { writeFileAtomic } from './atomic-file'
+import type { MessageLinkOpener } from './message-links'
 import { DIAGNOSTICS_FILE, diagnosticsText, type DiagnosticsRing } from './diagnostics'
 import { causeText, expected, failureOf, OPERATION_FAILED } from './errors'
 
@@ -111,6 +112,8 @@ export interface HostFunctions {
   /** Where save dialogs propose their files. */
   documents: string
   openExternal(url: string): Promise<void>
+  /** Opens what a message links to: web pages, documents, items in the file manager. */
+  links: MessageLinkOpener
   writeClipboard(text: string): Promise<void>
   thumbnail: ThumbnailMaker
 }
@@ -208,7 +211,7 @@ export function hostOperations(host: HostFunctions): OperationHandlers {
     gitDiff: (application, revision) => controller.gitDiff(application, revision),
     installGit: () => controller.installGit(),
     openExternal: (url) => host.openExternal(externalUrl(url)),
-    openMessageLink: (id, link) => controller.openMessageLink(id, link),
+    openMessageLink: (id, link) => controller.openMessageLink(id, link, host.links),
     exportDiagnostics: () => exportDiagnostics(host),
     readApprovalLog: () => controller.readApprovalLog(),
     copyApprovalLog: async () => host.writeClipboard(await controller.approvalLogText()),

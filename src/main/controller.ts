@@ -42,6 +42,7 @@ import { terminateOwnedProcesses } from './process'
 import { RepoService } from './repo'
 import { CodexSession } from './session'
 import { Store } from './store'
+import { openMessageLink, type MessageLinkOpener } from './message-links'
 import { ToolManager, type CodexSetupUpdate, type ToolEndpoints } from './tools'
 import type { TrustedAuthorities } from './https-client'
 import { WorkspaceHold } from './workspace-hold'
@@ -810,8 +811,10 @@ export class Controller {
   async installGit(): Promise<StateSnapshot> {
     return notAvailable()
   }
-  async openMessageLink(_id: unknown, _link: unknown): Promise<void> {
-    return notAvailable()
+  /** Opens a link from a message of a conversation, next to its folder and the workspace. */
+  async openMessageLink(id: unknown, link: unknown, opener: MessageLinkOpener): Promise<void> {
+    const record = this.conversations.conversation(id)
+    await openMessageLink(link, record.cwd, this.root, opener)
   }
   readApprovalLog(): Promise<ApprovalLogRead> {
     return this.approvalHistory.read()

@@ -188,6 +188,11 @@ class Host implements MainPart {
         diagnostics: this.diagnostics,
         documents: os.homedir(),
         openExternal: (url) => desktop.openExternal(url),
+        links: {
+          openExternal: (url) => desktop.openExternal(url),
+          showItemInFolder: (file) => desktop.showItemInFolder(file),
+          openPath: (file) => desktop.openPath(file),
+        },
         writeClipboard: (text) => desktop.writeClipboard(text, this.window),
         thumbnail: (bytes) => desktop.thumbnail(bytes),
       })

@@ -1,7 +1,7 @@
 // Rendered messages in the real window, with the real program, the real Codex on a scripted
 // model and the stand-ins. The replies are hostile on purpose: whatever the agent writes, nothing
 // runs, nothing reaches the network and the page stays usable.
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -329,6 +329,53 @@ describe('message rendering in the real window', () => {
     expect(foreignRequests()).toEqual([])
     expect(await violations()).toEqual([])
     expect(await app.openedUrls()).toEqual([])
+  })
+
+  it('opens message links only through the host and its checks', async () => {
+    const state = await app.call('state')
+    if (!state.ok) throw new Error(state.message)
+    const root = state.value.settings.workspaceRoot
+    await mkdir(path.join(root, 'links'), { recursive: true })
+    await writeFile(path.join(root, 'links', 'read me.md'), '# Read me\n')
+    await writeFile(path.join(root, 'links', 'run.sh'), 'echo hi\n')
+    await chmod(path.join(root, 'links', 'run.sh'), 0o755)
+    await writeFile(path.join(root, 'links', 'start.desktop'), '[Desktop Entry]\n')
+    const links = [
+      '[the model](https://designer.test/view?path=%2FApplications%2F%5BID%3D%221%22%5D)',
+      '[the guide](links/read%20me.md:3)',
+      '[the script](links/run.sh)',
+      '[the entry](links/start.desktop)',
+      '[the share](file://evil.test/share/a.md)',
+      '[the old file](links/gone.md#L4)',
+    ]
+    await exchange('[links]', textReply(links.join('\n\n')))
+    const reply = lastReply()
+    const alert = page.getByRole('alert')
+    const press = async (name: string) => {
+      await reply.getByRole('button', { name }).click()
+    }
+
+    await press('the model')
+    await press('the guide')
+    await press('the script')
+    await press('the entry')
+    await expect
+      .poll(() => app.openedUrls(), { timeout: UI_TIMEOUT })
+      .toEqual([
+        'https://designer.test/view?path=%2FApplications%2F%5BID%3D%221%22%5D',
+        `open ${path.join(root, 'links', 'read me.md')}`,
+        `show ${path.join(root, 'links', 'run.sh')}`,
+        `show ${path.join(root, 'links', 'start.desktop')}`,
+      ])
+    await press('the share')
+    await visible(alert.getByText('This file link is not a valid local path.'))
+    await press('the old file')
+    await visible(
+      alert.getByText(
+        'This file could not be found. It may have moved or been deleted. Ask for an updated file link.'
+      )
+    )
+    expect(await app.openedUrls()).toHaveLength(4)
   })
 
   it('shows a million-character reply shortened, and stays usable', async () => {

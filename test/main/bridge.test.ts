@@ -254,6 +254,14 @@ describe('the host functions', () => {
       openExternal: async (url) => {
         opened.push(url)
       },
+      links: {
+        openExternal: async (url) => void opened.push(url),
+        showItemInFolder: async (file) => void opened.push(`show ${file}`),
+        openPath: async (file) => {
+          opened.push(`open ${file}`)
+          return ''
+        },
+      },
       writeClipboard: async (text) => {
         clipboard.push(text)
       },
