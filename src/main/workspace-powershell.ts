@@ -366,13 +366,21 @@ const FILE_ALIASES: ReadonlyMap<string, string> = new Map([
 
 const WRITE_CMDLETS = new Set(['set-content', 'add-content', 'out-file'])
 
+// Windows opens these names as devices in every folder, with any extension.
+const DEVICE_NAME =
+  /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(\.|$)/i
+
 /**
  * A path that names something other than a file below a drive: a UNC or device path (reading
- * one sends the user's network credentials out), or a provider path or alternate data stream
- * (a ":" after the drive).
+ * one sends the user's network credentials out), a device name, or a provider path or
+ * alternate data stream (a ":" after the drive).
  */
 function foreignPath(file: string): boolean {
-  return /^[\\/]{2}/.test(file) || file.slice(/^[a-z]:/i.test(file) ? 2 : 0).includes(':')
+  return (
+    /^[\\/]{2}/.test(file) ||
+    file.slice(/^[a-z]:/i.test(file) ? 2 : 0).includes(':') ||
+    file.split(/[\\/]/).some((segment) => DEVICE_NAME.test(segment.replace(/[. ]+$/, '')))
+  )
 }
 
 /** Whether a file cmdlet only reads, lists or writes workspace files. */
