@@ -59,7 +59,6 @@ function parseUrl(value: string): URL {
   try {
     return new URL(value)
   } catch (error) {
-    // eslint-disable-next-line preserve-caught-error
     throw new Error(error instanceof Error ? error.message : String(error))
   }
 }

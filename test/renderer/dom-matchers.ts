@@ -13,12 +13,8 @@ interface DomMatchers<R = unknown> {
 
 // Merged into vitest's own declaration, whose type parameters it must repeat.
 declare module 'vitest' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface Matchers<
-    R extends void | Promise<void> = void | Promise<void>,
-    // eslint-disable-next-line @typescript-eslint/no-unused-vars
-    T = unknown,
-  > extends DomMatchers<R> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-explicit-any
+  interface Matchers<T = any> extends DomMatchers<T> {}
 }
 
 function element(received: unknown): Element {
