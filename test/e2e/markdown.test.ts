@@ -1,7 +1,7 @@
 // Rendered messages in the real window, with the real program, the real Codex on a scripted
 // model and the stand-ins. The replies are hostile on purpose: whatever the agent writes, nothing
 // runs, nothing reaches the network and the page stays usable.
-import { chmod, mkdir, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -31,6 +31,28 @@ function lastUserText(request: ModelRequest): string {
     .map((part) => part.text ?? '')
     .join('\n')
     .trimEnd()
+}
+
+/** The serious and critical accessibility findings of axe-core inside one element. */
+async function accessibilityFindings(target: Locator): Promise<string[]> {
+  const source = await readFile(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
+  // Evaluated through the debugging protocol, which the page's script policy does not govern.
+  await target.page().evaluate(source)
+  return target.evaluate(async (element) => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Element): Promise<{
+            violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }>
+          }>
+        }
+      }
+    ).axe
+    const { violations } = await axe.run(element)
+    return violations
+      .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+      .map((found) => `${found.id}: ${found.nodes.map((node) => node.html).join(' | ')}`)
+  })
 }
 
 const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
@@ -252,6 +274,7 @@ describe('message rendering in the real window', () => {
       )
     }
     await theme('light')
+    expect(await accessibilityFindings(reply)).toEqual([])
     await expect
       .poll(fills, { timeout: UI_TIMEOUT })
       .toEqual([
@@ -264,6 +287,7 @@ describe('message rendering in the real window', () => {
     await expect
       .poll(fills, { timeout: UI_TIMEOUT })
       .toEqual(['rgb(36, 62, 85)', 'rgb(60, 49, 85)', 'rgb(75, 59, 32)', 'rgb(37, 61, 50)'])
+    expect(await accessibilityFindings(reply)).toEqual([])
     // A diagram drawn at its natural width is never squeezed into the column.
     const widths = await drawing.locator('svg').evaluate((svg) => ({
       drawn: svg.getBoundingClientRect().width,

@@ -44,6 +44,19 @@ function MessageImage({ alt }: { alt?: string }) {
   return <span className="message-image">[Image: {alt ?? ''}]</span>
 }
 
+// A task list's box shows whether the step is done; it cannot be changed from the message.
+function TaskBox({ checked }: { checked?: boolean }) {
+  return (
+    <input
+      type="checkbox"
+      checked={checked === true}
+      disabled
+      readOnly
+      aria-label={checked ? 'Done' : 'Not done'}
+    />
+  )
+}
+
 function ScrollingTable({ children }: { children?: ReactNode }) {
   return (
     <div className="markdown__table">
@@ -55,6 +68,7 @@ function ScrollingTable({ children }: { children?: ReactNode }) {
 const COMPONENTS: Components = {
   a: MessageLink,
   img: MessageImage,
+  input: TaskBox,
   pre: CodeBlockView,
   table: ScrollingTable,
 }
