@@ -104,6 +104,16 @@ describe('MarkdownView', () => {
     )
   })
 
+  it('shows a text too long to parse as plain text', async () => {
+    const text = '**not bold** '.repeat(20_000)
+    const { container } = render(
+      <MarkdownView text={text} dark={false} streaming={false} onLink={() => undefined} />
+    )
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(container.querySelector('.markdown__plain')?.textContent).toBe(text)
+    expect(container.querySelector('strong')).toBeNull()
+  })
+
   it('never loads an image', async () => {
     const { container } = await show(
       '![Order form](https://tracker.test/pixel.png) ![](data:image/png;base64,AAAA)'
