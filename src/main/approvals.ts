@@ -8,12 +8,18 @@ import {
   USER_INPUT_REQUEST,
   type ReviewReason,
 } from '../shared/approvals'
-import { text } from '../shared/boundary'
+import { redact, text } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
 import type { ApprovalLogDecision, ApprovalExplanation } from '../shared/operations'
 import type { Versions } from '../shared/records'
-import type { CodexAccount, ServerStatus } from '../shared/state'
+import type { CodexAccount, CodexModel, ServerStatus } from '../shared/state'
 import { expected } from './errors'
+import {
+  approvalActivity,
+  explanationModel,
+  localApprovalExplanation,
+  type ExplanationContext,
+} from './explanations'
 import type { RpcClient, RpcServerRequest } from './codex/rpc'
 import { approvalItemKey } from './notifications'
 import type { CodexSession } from './session'
@@ -25,6 +31,12 @@ export const APPROVAL_HISTORY_NOT_SAVED = 'Approval history could not be saved.'
 export const DECISION_HISTORY_NOT_SAVED = 'Approval decision history could not be saved.'
 export const TOOL_NOT_OFFERED = 'This tool is not available in this desktop version.'
 export const NOT_CONNECTED_FOR_EXPLANATION = 'Connect to Codex to get an AI explanation.'
+export const UNSUPPORTED_FOR_EXPLANATION =
+  'This request is too large or has an unsupported format for an AI explanation.'
+export const NO_USABLE_EXPLANATION =
+  'The explanation service did not return a usable answer in time.'
+export const EXPLANATION_SERVICE_FAILED =
+  'The explanation service could not be reached or rejected this request.'
 export const NO_EXPLANATION_MODEL =
   'Your Codex account is not offering a supported lightweight model for explanations.'
 
@@ -118,8 +130,15 @@ export interface ApprovalHost {
   readonly account: CodexAccount | null
   /** The connection the responses travel on, while Codex runs. */
   readonly rpc: Pick<RpcClient, 'respond' | 'rejectRequest' | 'closed'> | null
-  /** Side conversations, which claim and refuse their own requests; null until they exist. */
-  readonly titles: { request(request: RpcServerRequest): boolean } | null
+  /** Side conversations, which claim and refuse their own requests and write explanations. */
+  readonly titles: {
+    request(request: RpcServerRequest): boolean
+    explain(activity: string, model: string, context?: unknown): Promise<string | undefined>
+  } | null
+  /** The models offered to the account. */
+  readonly models: ReadonlyArray<CodexModel>
+  /** What an explanation is told about a conversation, or none. */
+  explanationContext(threadId: string): Promise<ExplanationContext | undefined>
   readonly approvalLog: ApprovalRecorder | null
   readonly automaticApproval: AutomaticApproval | null
   /** The installed repository tool's absolute path, or null. */
@@ -130,6 +149,12 @@ export interface ApprovalHost {
 
 /** Codex's server requests and the user's answers to them. */
 export class Approvals {
+  // One explanation per request record, shared by every caller while the record lives.
+  private readonly explanations = new WeakMap<
+    RpcServerRequest,
+    Promise<ApprovalExplanation | null>
+  >()
+
   constructor(private readonly host: ApprovalHost) {}
 
   /** Routes one server request from Codex. */
@@ -317,22 +342,59 @@ export class Approvals {
   }
 
   /**
-   * Explains a pending request, or gives nothing when it is no longer pending. AI explanations
-   * join once the explanation service is part of the program; until then the fallbacks answer.
+   * Explains a pending request in plain language, or gives nothing once it is no longer
+   * pending. Without an AI explanation the fallback carries the local description, if any, and
+   * the reason. The explanation is only ever text for the card: it decides nothing.
    */
-  explainApproval(requestId: unknown): ApprovalExplanation | null {
-    const request = this.host.session.approvals.get(requestId)
+  explainApproval(requestId: unknown): Promise<ApprovalExplanation | null> {
+    const { host } = this
+    const request = host.session.approvals.get(requestId)
     if (request === undefined) {
-      return null
+      return Promise.resolve(null)
     }
+    const running = this.explanations.get(request)
+    if (running !== undefined) {
+      return running
+    }
+    const local = localApprovalExplanation(request)
     const fallback = (reason: string): ApprovalExplanation => ({
-      text: null,
-      source: null,
+      text: local ?? null,
+      source: local === undefined ? null : 'local',
       unavailableReason: reason,
     })
-    if (this.host.account === null || this.host.status !== 'ready') {
-      return fallback(NOT_CONNECTED_FOR_EXPLANATION)
+    const model = explanationModel(host.models)
+    const activity = approvalActivity(request)
+    const titles = host.titles
+    if (host.account === null || host.status !== 'ready' || titles === null) {
+      return Promise.resolve(fallback(NOT_CONNECTED_FOR_EXPLANATION))
     }
-    return fallback(NO_EXPLANATION_MODEL)
+    if (model === undefined) {
+      return Promise.resolve(fallback(NO_EXPLANATION_MODEL))
+    }
+    if (activity === undefined) {
+      return Promise.resolve(fallback(UNSUPPORTED_FOR_EXPLANATION))
+    }
+    const pending = (): boolean => host.session.approvals.get(requestId) === request
+    const threadId = paramsOf(request).threadId
+    const task = (async (): Promise<ApprovalExplanation | null> => {
+      try {
+        const context =
+          typeof threadId === 'string' ? await host.explanationContext(threadId) : undefined
+        if (!pending()) {
+          return null
+        }
+        const explanation = await titles.explain(activity, model, context)
+        if (!pending()) {
+          return null
+        }
+        return explanation === undefined || explanation.trim() === ''
+          ? fallback(NO_USABLE_EXPLANATION)
+          : { text: redact(explanation), source: 'ai' }
+      } catch {
+        return pending() ? fallback(EXPLANATION_SERVICE_FAILED) : null
+      }
+    })()
+    this.explanations.set(request, task)
+    return task
   }
 }

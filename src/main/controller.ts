@@ -27,15 +27,25 @@ import type {
   StateSnapshot,
 } from '../shared/state'
 import { AccountUsageMonitor } from './account-usage'
+import { ApplicationMemories } from './application-memory'
 import { ApprovalLog, approvalLogEntry, formatApprovalLog } from './approval-log'
 import { Approvals, type ApprovalRecorder, type AutomaticApproval } from './approvals'
 import { AttachmentStore } from './attachments'
 import type { RpcClient, RpcNotification, RpcServerRequest } from './codex/rpc'
 import { CodexServer } from './codex/server'
 import { ConversationHistory } from './conversation-history'
+import { ConversationTitleGenerator, type SideTaskName } from './conversation-titles'
 import { Conversations } from './conversations'
 import { DocumentationRefresh } from './documentation-refresh'
 import { expected, notAvailable, sentenceOf } from './errors'
+import {
+  ActivityExplanations,
+  ExplanationHistory,
+  explanationContext,
+  explanationModel,
+  type ActivityId,
+  type ExplanationContext,
+} from './explanations'
 import { KnownSecrets } from './known-secrets'
 import { NotificationRouter } from './notifications'
 import { terminateOwnedProcesses } from './process'
@@ -46,8 +56,9 @@ import { openMessageLink, type MessageLinkOpener } from './message-links'
 import { ToolManager, type CodexSetupUpdate, type ToolEndpoints } from './tools'
 import type { TrustedAuthorities } from './https-client'
 import { WorkspaceHold } from './workspace-hold'
-import { WorkspaceOperations } from './workspace-operations'
-import { workspaceApplications } from './workspace'
+import { INSTRUCTIONS_WORKSPACE_CHANGED, WorkspaceOperations } from './workspace-operations'
+import { SELECT_APPLICATION } from './conversations'
+import { applicationFolder, workspaceApplications } from './workspace'
 
 export { NOT_AVAILABLE } from './errors'
 export type { ApprovalItem } from './session'
@@ -109,19 +120,27 @@ export interface ControllerOptions {
   documentationIntervalMs?: number
   /** Decides whether a permission request is approved without the user; none approves nothing. */
   automaticApproval?: AutomaticApproval
+  /** The clock application memory's waiting period is measured with. */
+  memoryClock?: () => number
+  /** Time-outs of side conversations, replacing the usual ones. */
+  sideTimeouts?: Partial<Record<SideTaskName, number>>
 }
 
-/** The conversation-title side service, joined to the Controller once it exists. */
-export interface TitleService {
-  /** True when the notification belongs to a side conversation and goes no further. */
-  notification(notification: RpcNotification): boolean
-  /** True when the request belongs to a side conversation; it has then been refused. */
-  request(request: RpcServerRequest): boolean
-  /** Drops all running side work. */
-  reset(): void
-  /** A title from a conversation's first user messages, or none. */
-  generate(messages: ReadonlyArray<string>, model: string): Promise<string | undefined>
-}
+/** The side conversations' working folder inside the data folder. */
+export const TITLE_WORKSPACE = 'title-workspace'
+
+/** The side conversations as the Controller uses them; tests may put another in their place. */
+export type TitleService = Pick<
+  ConversationTitleGenerator,
+  | 'notification'
+  | 'request'
+  | 'reset'
+  | 'generate'
+  | 'explain'
+  | 'explainRunning'
+  | 'checkpoint'
+  | 'remember'
+>
 
 /** Runs when a Codex session ends, with the session that ended. */
 export type SessionResetHook = (ended: CodexSession) => void
@@ -202,8 +221,14 @@ export class Controller {
   readonly notifications: NotificationRouter
 
   // Seams that later services fill in; each may be replaced before Codex starts.
-  /** Side conversations that name conversations; absent until that service exists. */
-  titles: TitleService | null = null
+  /** Side conversations: titles, explanations, checkpoint descriptions and memory. */
+  titles: TitleService
+  /** Recent messages per conversation, for explanations. */
+  readonly explanationHistory: ExplanationHistory
+  /** Explanations of activities that keep running. */
+  readonly activities: ActivityExplanations
+  /** Each application's memory. */
+  readonly memories: ApplicationMemories
   /** The log of requests shown to the user; absent until that service exists. */
   approvalLog: ApprovalRecorder | null = null
   /** Approves permission requests that provably stay inside the workspace. */
@@ -312,9 +337,46 @@ export class Controller {
       },
       decide: (id, decision) => this.approvalHistory.decide(id, decision),
     }
-    // The Git checkpoints, publication tracking, explanations, application
-    // memory and the title generator join here as they are built; what they must drop when
-    // Codex's session ends goes to `onSessionReset`.
+    this.titles = new ConversationTitleGenerator(
+      {
+        request: (method, params) => this.request(method, params),
+        refuse: (request) => this.server.rpc?.rejectRequest(request.id),
+      },
+      path.join(home, TITLE_WORKSPACE),
+      options.sideTimeouts === undefined ? {} : { timeouts: options.sideTimeouts }
+    )
+    this.explanationHistory = new ExplanationHistory((method, params) =>
+      this.request(method, params)
+    )
+    this.activities = new ActivityExplanations({
+      explain: (description, signal, id) => this.explainRunning(description, signal, id),
+      emit: (id, explanation) => this.emit({ type: 'ActivityExplained', ...id, explanation }),
+      awaitingApproval: (id) => this.awaitingApproval(id),
+    })
+    this.memories = new ApplicationMemories({
+      store: this.store,
+      root: () => this.root,
+      generate: (evidence) =>
+        this.titles.remember(
+          evidence,
+          explanationModel(this.models) ?? this.store.data.settings.model
+        ),
+      changed: () => this.publish(),
+      platform: this.platform,
+      ...(options.memoryClock === undefined ? {} : { now: options.memoryClock }),
+    })
+    this.notificationObservers.push((notification) => {
+      this.explanationHistory.notification(notification)
+      this.activities.notification(notification)
+      this.memories.notification(notification)
+    })
+    this.onSessionReset(() => {
+      this.activities.reset()
+      this.explanationHistory.reset()
+      this.memories.reset()
+    })
+    // The Git checkpoints and publication tracking join here as they are built; what they
+    // must drop when Codex's session ends goes to `onSessionReset`.
 
     // Operation objects: each sees this Controller through its own narrow interface.
     this.workspace = new WorkspaceOperations(this)
@@ -398,7 +460,7 @@ export class Controller {
     this.accountRevision += 1
     this.accountUsage.stop()
     this.cancelPreapprovedShell()
-    this.titles?.reset()
+    this.titles.reset()
     for (const hook of [...this.sessionHooks]) {
       try {
         hook(ended)
@@ -442,10 +504,7 @@ export class Controller {
     for (const name of workspace.apps) {
       const key = this.store.applicationKey(path.join(this.root, name))
       instructions[name] = data.applicationInstructions[key] ?? ''
-      memories[name] = {
-        ...(data.applicationMemories[key] ?? { enabled: true, text: '' }),
-        status: 'idle',
-      }
+      memories[name] = this.memories.state(path.join(this.root, name))
     }
     return copy({
       repoUpdate: this.tools.repoUpdate,
@@ -697,8 +756,93 @@ export class Controller {
     if (!isRecord(input) || !Object.keys(input).every((key) => SETTING_KEYS.has(key))) {
       throw expected(INVALID_SETTING, 'invalid-input')
     }
-    await this.store.updateSettings(input)
+    const remembered = this.store.data.settings.rememberApplications
+    try {
+      await this.store.updateSettings(input)
+    } finally {
+      // Whether the change was saved or refused, work learned under the other setting ends.
+      if (
+        Object.hasOwn(input, 'rememberApplications') &&
+        input.rememberApplications !== remembered
+      ) {
+        this.memories.reset()
+      }
+    }
     this.publish()
+    return this.state()
+  }
+
+  /** The explanation context of a conversation, for the explanation of one of its activities. */
+  explanationContext(
+    threadId: string,
+    signal?: AbortSignal
+  ): Promise<ExplanationContext | undefined> {
+    return explanationContext(
+      {
+        conversation: (id) => {
+          const record = this.store.data.conversations.find((entry) => entry.id === id)
+          return record === undefined ? undefined : { title: record.title, cwd: record.cwd }
+        },
+        root: () => this.root,
+        shuttingDown: () => this.shuttingDown,
+        platform: this.platform,
+        history: this.explanationHistory,
+        applications: () => this.apps,
+        links: (application) => this.applicationLinks(application),
+      },
+      threadId,
+      signal
+    )
+  }
+
+  private async explainRunning(
+    description: string,
+    signal: AbortSignal,
+    id: ActivityId
+  ): Promise<string | undefined> {
+    const model = explanationModel(this.models)
+    if (this.account === null || this.status !== 'ready' || model === undefined) {
+      return undefined
+    }
+    const context = await this.explanationContext(id.threadId, signal)
+    if (signal.aborted) {
+      return undefined
+    }
+    return this.titles.explainRunning(description, model, signal, context)
+  }
+
+  // A running activity waits for the user while a request of its thread is pending that names
+  // no item or names this one.
+  private awaitingApproval(id: ActivityId): boolean {
+    for (const request of this.current.approvals.values()) {
+      const params = isRecord(request.params) ? request.params : {}
+      if (
+        params.threadId === id.threadId &&
+        (params.itemId === undefined || params.itemId === null || params.itemId === id.itemId)
+      ) {
+        return true
+      }
+    }
+    return false
+  }
+
+  /** The user's change of an application's memory: pause, resume or clear. */
+  async updateApplicationMemory(
+    application: unknown,
+    change: unknown,
+    workspace: unknown
+  ): Promise<StateSnapshot> {
+    if (workspace !== this.root) {
+      throw expected(INSTRUCTIONS_WORKSPACE_CHANGED)
+    }
+    if (typeof application !== 'string' || !this.apps.includes(application)) {
+      throw expected(SELECT_APPLICATION, 'invalid-input')
+    }
+    const folder = await applicationFolder(this.root, application)
+    if (workspace !== this.root) {
+      throw expected(INSTRUCTIONS_WORKSPACE_CHANGED)
+    }
+    await this.memories.update(folder, change)
     return this.state()
   }
 
@@ -761,13 +905,6 @@ export class Controller {
 
   // Not built yet: each of these answers NOT_AVAILABLE until its host function exists.
 
-  async updateApplicationMemory(
-    _application: unknown,
-    _change: unknown,
-    _workspace: unknown
-  ): Promise<StateSnapshot> {
-    return notAvailable()
-  }
   async applicationLinks(_application: unknown): Promise<ApplicationLink[]> {
     return notAvailable()
   }

@@ -9,6 +9,7 @@ import { text } from '../shared/boundary'
 import type { ConversationRecord } from '../shared/records'
 import type { RpcNotification, RpcServerRequest } from './codex/rpc'
 import type { HistoryTurn } from './conversation-history'
+import { expected } from './errors'
 
 export const ENTER_TITLE = 'Enter a conversation title.'
 
@@ -134,7 +135,7 @@ function textOf(value: unknown): string | undefined {
 export function conversationTitle(value: unknown): string {
   const title = text(value, MAX_TITLE).replace(/\s+/g, ' ').trim()
   if (title === '') {
-    throw new Error(ENTER_TITLE)
+    throw expected(ENTER_TITLE, 'invalid-input')
   }
   return title
 }

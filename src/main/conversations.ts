@@ -3,7 +3,7 @@
 // application, and the welcome conversation.
 import path from 'node:path'
 import { text } from '../shared/boundary'
-import { attachmentSummary, readAttachmentMessage } from '../shared/attachments'
+import { attachmentSummary } from '../shared/attachments'
 import type { HistoryPage } from '../shared/messages'
 import type { CodexThread, Introduction, ResumedThread } from '../shared/operations'
 import {
@@ -18,8 +18,15 @@ import type { HostEvent } from '../shared/events'
 import type { CodexModel, ServerStatus, StateSnapshot } from '../shared/state'
 import type { InputItem } from '../shared/application-context'
 import { conversationInput, sameFolder, workflowInstructions } from './application-context'
+import { DISABLE_SHARED_MEMORY } from './application-memory'
 import type { AttachmentStore } from './attachments'
-import type { ConversationHistory, HistoryTurn } from './conversation-history'
+import type { ConversationHistory } from './conversation-history'
+import {
+  conversationTitle,
+  TITLE_MESSAGE_LENGTH,
+  TITLE_MESSAGES,
+  titleMessages,
+} from './conversation-titles'
 import { expected, sentenceOf } from './errors'
 import type { CodexSession } from './session'
 import type { Store } from './store'
@@ -35,7 +42,7 @@ export const PREVIOUS_MESSAGE_SENDING = 'Wait for your previous message to be se
 export const RESPONSE_FINISHED =
   'The response has finished. Send your guidance again as a new message.'
 export const NO_ACTIVE_TURN = 'There is no active turn to stop yet.'
-export const ENTER_TITLE = 'Enter a conversation title.'
+export { ENTER_TITLE } from './conversation-titles'
 export const MOVE_WORKSPACE_CHANGED =
   'The workspace changed. Reopen the conversation and try again.'
 export const MOVE_BUSY = 'Finish or stop the current operation before moving this conversation.'
@@ -46,12 +53,6 @@ export const SELECTION_WORKSPACE_CHANGED = 'The workspace changed. Retry selecti
 export const NEW_CONVERSATION = 'New conversation'
 /** Characters of the first message a preview title keeps. */
 export const PREVIEW_TITLE_LENGTH = 70
-/** Characters of a user message kept for title generation. */
-export const TITLE_MESSAGE_LENGTH = 4000
-/** User messages a title is generated from. */
-export const TITLE_MESSAGES = 2
-/** Longest conversation title. */
-export const MAX_TITLE = 120
 /** Longest message text. */
 export const MAX_MESSAGE = 100_000
 
@@ -61,41 +62,13 @@ function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** A conversation title as given: white space runs made one space and the ends trimmed. */
-export function conversationTitle(value: unknown): string {
-  const title = text(value, MAX_TITLE).replace(/\s+/g, ' ').trim()
-  if (title === '') {
-    throw expected(ENTER_TITLE, 'invalid-input')
-  }
-  return title
-}
-
-/**
- * The user messages of a thread's first turns as titles read them: each the user's own text
- * (or the names of its attachments), cut to `TITLE_MESSAGE_LENGTH` characters.
- */
-export function titleMessages(turns: ReadonlyArray<HistoryTurn>): string[] {
-  const seen = new Set<string>()
-  const messages: string[] = []
-  for (const turn of turns) {
-    for (const item of turn.items) {
-      if (item.type !== 'userMessage' || seen.has(item.id)) {
-        continue
-      }
-      seen.add(item.id)
-      const content = (item as unknown as Fields).content
-      const parts = Array.isArray(content)
-        ? content.filter(
-            (part): part is { type: 'text'; text: string } =>
-              isRecord(part) && part.type === 'text' && typeof part.text === 'string'
-          )
-        : []
-      const read = readAttachmentMessage(parts.map((part) => part.text).join('\n'))
-      messages.push(attachmentSummary(read.text, read.attachments).slice(0, TITLE_MESSAGE_LENGTH))
-    }
-  }
-  return messages
-}
+export {
+  conversationTitle,
+  MAX_TITLE,
+  TITLE_MESSAGE_LENGTH,
+  TITLE_MESSAGES,
+  titleMessages,
+} from './conversation-titles'
 
 /** What conversations read and change; the Controller provides it. */
 export interface ConversationHost {
@@ -112,10 +85,16 @@ export interface ConversationHost {
   readonly hold: WorkspaceHold
   readonly historyReader: Pick<ConversationHistory, 'page' | 'turns'>
   readonly attachments: Pick<AttachmentStore, 'input'>
-  /** Side conversations that name conversations; null until that service exists. */
+  /** Side conversations that name conversations; null when there is none to ask. */
   readonly titles: {
     generate(messages: ReadonlyArray<string>, model: string): Promise<string | undefined>
   } | null
+  /** Application memory: what a turn's context carries and which exchanges it learns from. */
+  readonly memories: {
+    context(folder: string): string
+    begin(threadId: string, folder: string, text: string): void
+    cancel(threadId: string): void
+  }
   /** Sends a request to the running Codex. */
   request(method: string, params?: unknown): Promise<unknown>
   /** The installed repository tool's absolute path, or null. */
@@ -205,9 +184,7 @@ export class Conversations {
       approvalPolicy: settings.approval,
       sandbox: 'workspace-write',
       config: {
-        'features.memories': false,
-        'memories.use_memories': false,
-        'memories.generate_memories': false,
+        ...DISABLE_SHARED_MEMORY,
         'features.default_mode_request_user_input': true,
         'sandbox_workspace_write.writable_roots': [host.root],
       },
@@ -343,8 +320,7 @@ export class Conversations {
       workspaceRoot: host.root,
       instructions: (folder: string) =>
         store.data.applicationInstructions[store.applicationKey(folder)] ?? '',
-      // Application memory joins the block once it is part of the program.
-      memory: () => '',
+      memory: (folder: string) => host.memories.context(folder),
       // The published-application curl guidance joins the block with the approval policy.
       curlGuidance: '',
       platform: host.platform,
@@ -382,14 +358,20 @@ export class Conversations {
       const supported = offered?.supportedReasoningEfforts.some(
         (choice) => choice.reasoningEffort === effort
       )
-      await host.request('turn/start', {
-        threadId: record.id,
-        cwd: current.cwd,
-        input: this.withContext(current, built.input),
-        model: model === '' ? null : model,
-        effort: supported ? effort : null,
-        approvalPolicy: approval,
-      })
+      host.memories.begin(record.id, current.cwd, message)
+      try {
+        await host.request('turn/start', {
+          threadId: record.id,
+          cwd: current.cwd,
+          input: this.withContext(current, built.input),
+          model: model === '' ? null : model,
+          effort: supported ? effort : null,
+          approvalPolicy: approval,
+        })
+      } catch (error) {
+        host.memories.cancel(record.id)
+        throw error
+      }
       await this.accepted(record.id, attachmentSummary(message, built.attachments))
     } finally {
       session.sending.delete(record.id)
@@ -496,6 +478,8 @@ export class Conversations {
     const context = host.session.titleContext.get(id) ?? []
     if (
       record === undefined ||
+      // Without a generator no attempt is made, so none is recorded as used.
+      host.titles === null ||
       host.status !== 'ready' ||
       host.shuttingDown ||
       (record.userMessageCount ?? 0) < TITLE_MESSAGES ||

@@ -7,7 +7,7 @@ import type { HostEvent, PendingRequest } from '../../src/shared/events'
 import {
   NO_LONGER_PENDING,
   NOT_CONNECTED_FOR_EXPLANATION,
-  NO_EXPLANATION_MODEL,
+  UNSUPPORTED_FOR_EXPLANATION,
   QUESTION_NOT_PENDING,
   unsupportedInteraction,
   type AutomaticApproval,
@@ -67,12 +67,6 @@ describe('permission requests under the "untrusted" policy', () => {
     expect(diagnostics()).toContain(
       'Automatic approval: item/commandExecution/requestApproval: command-or-path-not-covered'
     )
-    expect(rig.controller.serverRequests.explainApproval(request.id)).toEqual({
-      text: null,
-      source: null,
-      unavailableReason: NO_EXPLANATION_MODEL,
-    })
-
     rig.controller.serverRequests.approve(request.id, 'accept')
     expect(rig.controller.session.approvals.size).toBe(0)
     await rig.waitFor(codexNotification('turn/completed', threadId), { from })
@@ -80,7 +74,7 @@ describe('permission requests under the "untrusted" policy', () => {
     expect(() => rig.controller.serverRequests.approve(request.id, 'accept')).toThrow(
       NO_LONGER_PENDING
     )
-    expect(rig.controller.serverRequests.explainApproval(request.id)).toBeNull()
+    expect(await rig.controller.serverRequests.explainApproval(request.id)).toBeNull()
   })
 
   it('declines a command request, which then never runs', async () => {
@@ -217,10 +211,10 @@ describe('questions', () => {
     const { request } = await questionTurn()
     expect(request.method).toBe('item/tool/requestUserInput')
     expect(request).not.toHaveProperty('desktopReview')
-    expect(rig.controller.serverRequests.explainApproval(request.id)).toEqual({
+    expect(await rig.controller.serverRequests.explainApproval(request.id)).toEqual({
       text: null,
       source: null,
-      unavailableReason: NO_EXPLANATION_MODEL,
+      unavailableReason: UNSUPPORTED_FOR_EXPLANATION,
     })
     expect(() => rig.controller.serverRequests.answer(request.id, { username: 42 })).toThrow(
       INVALID_INPUT
@@ -279,7 +273,7 @@ describe('routing server requests', () => {
       { type: 'ErrorMessage', message: unsupportedInteraction('item/other') },
     ])
     expect([...controller.session.approvals.keys()]).toEqual([5, 'q'])
-    expect(controller.serverRequests.explainApproval(5)).toEqual({
+    expect(await controller.serverRequests.explainApproval(5)).toEqual({
       text: null,
       source: null,
       unavailableReason: NOT_CONNECTED_FOR_EXPLANATION,

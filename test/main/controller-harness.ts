@@ -11,7 +11,13 @@ import { ToolManager } from '../../src/main/tools'
 import type { CodexNotification, HostEvent } from '../../src/shared/events'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
 import { codexExecutable, makeCodexHome, TEST_API_KEY } from '../support/codex-home'
-import { startModelServer, type ModelServer } from '../support/model-server'
+import {
+  startModelServer,
+  textReply,
+  type ModelRequest,
+  type ModelServer,
+  type Reply,
+} from '../support/model-server'
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -101,6 +107,9 @@ export async function controllerRig(options: RigOptions = {}): Promise<Controlle
   const home = path.join(folder.path, 'data')
   const root = path.join(folder.path, 'workspace')
   const model = await startModelServer()
+  // Side conversations (titles, explanations, memory) would otherwise take replies a test
+  // queued for its conversation; an empty field is no usable answer, so nothing changes.
+  model.setHandler(emptySideAnswer)
   const site = await startDesigner()
   const codexHome = await makeCodexHome({
     modelUrl: model.url,
@@ -192,6 +201,18 @@ export async function controllerRig(options: RigOptions = {}): Promise<Controlle
       await folder.remove()
     },
   }
+}
+
+/** The field a side conversation's request must answer, from its JSON output schema. */
+export function sideField(request: ModelRequest): string | null {
+  const format = (request.body?.text as { format?: { schema?: { required?: unknown } } })?.format
+  const required = format?.schema?.required
+  return Array.isArray(required) && typeof required[0] === 'string' ? required[0] : null
+}
+
+function emptySideAnswer(request: ModelRequest): Reply | undefined {
+  const field = sideField(request)
+  return field === null ? undefined : textReply(JSON.stringify({ [field]: '' }), { chunks: 1 })
 }
 
 /** Host events of one kind. */

@@ -45,6 +45,10 @@ function recordingTitles(answer: string | undefined = 'Generated title'): TitleS
       asked.push(messages)
       return answer
     },
+    explain: async () => undefined,
+    explainRunning: async () => undefined,
+    checkpoint: async () => undefined,
+    remember: async () => undefined,
   }
 }
 

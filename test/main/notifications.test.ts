@@ -72,6 +72,10 @@ describe('notification routing', () => {
       request: () => false,
       reset: () => undefined,
       generate: async () => undefined,
+      explain: async () => undefined,
+      explainRunning: async () => undefined,
+      checkpoint: async () => undefined,
+      remember: async () => undefined,
     }
     send('account/rateLimits/updated', { rateLimits: { primary: { usedPercent: 5 } } })
     send('item/agentMessage/delta', { threadId: 'hidden', delta: 'secret' })

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { terminateProcessTree } from '../process'
 import type { CodexMethod, CodexMethods, InitializeRequest } from './records'
 import { RpcClient, type RpcNotification, type RpcServerRequest } from './rpc'
+import { DISABLE_SHARED_MEMORY } from '../application-memory'
 
 /** Time-out of the handshake and of the requests that start or resume conversations. */
 export const CONVERSATION_TIMEOUT_MS = 180_000
@@ -17,12 +18,10 @@ const OUTPUT_DRAIN_MS = 1_000
 
 const LONG_METHODS: ReadonlySet<string> = new Set(['thread/start', 'thread/resume', 'turn/start'])
 
-// Codex's own memory features write outside the workspace and are not offered to the user.
-const CONFIG_OVERRIDES = [
-  'features.memories',
-  'memories.use_memories',
-  'memories.generate_memories',
-]
+// Codex's own memory features write outside the workspace; the program keeps its own memory.
+const CONFIG_OVERRIDES = Object.entries(DISABLE_SHARED_MEMORY).map(
+  ([key, value]) => `${key}=${String(value)}`
+)
 
 const HANDSHAKE: InitializeRequest = {
   clientInfo: { name: 'brackdesk', title: 'Brackwater App Builder', version: '0.2.9' },
@@ -73,7 +72,7 @@ export class CodexServer {
     await this.stop()
     this.stopping = false
 
-    const args = ['app-server', ...CONFIG_OVERRIDES.flatMap((key) => ['-c', `${key}=false`])]
+    const args = ['app-server', ...CONFIG_OVERRIDES.flatMap((entry) => ['-c', entry])]
     let child: ChildProcess
     try {
       child = spawn(executable, args, {
