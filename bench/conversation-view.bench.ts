@@ -1,55 +1,49 @@
-// The conversation view in jsdom, with the host's real history reader over an in-memory Codex
-// that holds a conversation of 10,000 items:
-// - showing the newest page (read it, then draw it), against one history request alone;
-// - the page's memory after paging back and forth, against its memory after the first page
-//   (the window keeps at most 120 messages, so this should stay near 1);
-// - streaming a 100 KB reply in 2,000 deltas, against drawing the finished reply once.
-import { spawnSync } from 'node:child_process'
-import v8 from 'node:v8'
-import vm from 'node:vm'
+// The conversation view in the real browser page (React's production build, real layout), fed
+// the way the host feeds it:
+// - streaming replies delta by delta at 4,000 deltas a second, against drawing the finished reply
+//   once; each entry of STREAMS is one figure (add a reply shape there to measure it);
+// - one command that prints 200 KB of output at once: the longest main-thread task;
+// - showing the newest page of a 10,000-item conversation (the host's history reader over a
+//   Codex that pages turns and items as Codex's paginated threads do), against one history
+//   request alone.
+import { ConversationHistory } from '../src/main/conversation-history'
+import type { HistoryPage } from '../src/shared/messages'
+import {
+  launchBenchBrowser,
+  openBenchPage,
+  report,
+  type BenchPage,
+  type Figure,
+} from './support/page-bench'
 
-// The page ships React's production build; the development build checks far more on each render.
-// React chooses its build when it is first loaded, so the benchmark runs itself again with it.
-if (process.env.NODE_ENV !== 'production') {
-  const child = spawnSync(process.execPath, process.argv.slice(1), {
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  })
-  process.exit(child.status ?? 1)
+const ROUNDS = 5
+const RATE = 4_000
+const BATCH_MS = 5
+const THREAD = 'thread-bench'
+
+/** A reply streamed to the page: the deltas Codex sends, in order. */
+interface StreamedReply {
+  name: string
+  deltas: ReadonlyArray<string>
+  /** The highest passing ratio of streaming cost to one full render. */
+  target: number
 }
-v8.setFlagsFromString('--expose_gc')
-const gc = vm.runInNewContext('gc') as () => void
 
-const { builtinEnvironments } = await import('vitest/runtime')
-await builtinEnvironments.jsdom.setup(globalThis, {})
+const STREAMS: ReadonlyArray<StreamedReply> = [
+  {
+    name: 'a 100 KB reply in 2,000 deltas',
+    deltas: Array.from({ length: 2_000 }, () => 'x'.repeat(49) + '\n'),
+    target: 3,
+  },
+]
 
-const { createElement, createRef } = await import('react')
-const { flushSync } = await import('react-dom')
-const { createRoot } = await import('react-dom/client')
-const { ConversationHistory } = await import('../src/main/conversation-history')
-const { ConversationPane } = await import('../src/renderer/conversation/conversation-pane')
-const { upsertMessage } = await import('../src/renderer/message-list')
-type Props = import('../src/renderer/conversation/conversation-pane-props').ConversationPaneProps
-type Handle = import('../src/renderer/conversation/conversation-pane-props').ConversationPaneHandle
-type DesktopBridge = import('../src/shared/operations').DesktopBridge
-type HistoryPage = import('../src/shared/messages').HistoryPage
-type DisplayedMessage = import('../src/shared/messages').DisplayedMessage
-
+// A long conversation of 1,000 turns of 10 items, paged newest first.
 const TURNS = 1_000
-const ITEMS_PER_TURN = 10
-const ROUNDS = 9
-const PAGING_CYCLES = 8
-const PAGES_BACK = 10
-const DELTAS = 2_000
-const DELTA_TEXT = 'x'.repeat(49) + '\n'
-
-// A non-paginated thread: each turn carries its items, newest turn first in the list.
 function turnItems(turn: number): Record<string, unknown>[] {
   const items: Record<string, unknown>[] = [
     { type: 'userMessage', id: `u${turn}`, content: [{ type: 'text', text: `Change ${turn}` }] },
-    { type: 'reasoning', id: `r${turn}`, summary: [] },
   ]
-  for (let step = 0; step < 5; step += 1) {
+  for (let step = 0; step < 6; step += 1) {
     items.push({
       type: 'commandExecution',
       id: `c${turn}-${step}`,
@@ -70,9 +64,8 @@ function turnItems(turn: number): Record<string, unknown>[] {
     id: `a${turn}-1`,
     text: `Done with change ${turn}. `.repeat(20),
   })
-  return items.slice(0, ITEMS_PER_TURN)
+  return items
 }
-
 const turns = Array.from({ length: TURNS }, (_, index) => ({
   id: `turn-${index}`,
   status: 'completed',
@@ -80,181 +73,225 @@ const turns = Array.from({ length: TURNS }, (_, index) => ({
 }))
 
 async function codex(method: string, params: Record<string, unknown>): Promise<unknown> {
-  if (method !== 'thread/turns/list') throw new Error(`Unexpected request ${method}.`)
-  const start = params.cursor === null ? 0 : Number(params.cursor)
-  const limit = Number(params.limit)
   const newestFirst = turns.slice().reverse()
-  const data = newestFirst.slice(start, start + limit).map((turn) => ({
-    ...turn,
-    items: params.itemsView === 'full' ? turn.items : [],
-  }))
-  const next = start + limit
-  return structuredClone({ data, nextCursor: next < newestFirst.length ? String(next) : null })
+  if (method === 'thread/turns/list') {
+    const start = params.cursor === null ? 0 : Number(params.cursor)
+    const limit = Number(params.limit)
+    const data = newestFirst
+      .slice(start, start + limit)
+      .map((turn) => ({ ...turn, items: params.itemsView === 'full' ? turn.items : [] }))
+    const next = start + limit
+    return structuredClone({ data, nextCursor: next < newestFirst.length ? String(next) : null })
+  }
+  if (method === 'thread/items/list') {
+    const turn = turns.find((entry) => entry.id === params.turnId)
+    const items = (turn?.items ?? []).slice().reverse()
+    const position = params.cursor as { type?: string; itemId?: string } | string | null
+    let start = 0
+    if (typeof position === 'string') {
+      start = Number(position)
+    } else if (position?.type === 'item') {
+      start = items.findIndex((item) => item.id === position.itemId) + 1
+    }
+    const limit = Number(params.limit)
+    const next = start + limit
+    return structuredClone({
+      data: items.slice(start, next).map((item) => ({ item })),
+      nextCursor: next < items.length ? String(next) : null,
+    })
+  }
+  throw new Error(`Unexpected request ${method}.`)
 }
 
 const reader = new ConversationHistory(codex)
-const thread = { id: 'thread-bench', cwd: '/w', turns: [] as [] }
-// The bridge hands the page a structured copy of every reply.
-const history = async (_id: string, cursor?: unknown): Promise<HistoryPage> =>
-  structuredClone(await reader.page(thread, cursor ?? undefined))
+const thread = { id: THREAD, historyMode: 'paginated' }
+const readPage = (cursor?: unknown): Promise<HistoryPage> => reader.page(thread, cursor)
 
-const bridge = {
-  history,
-  attachmentPreview: async () => null,
-  explainApproval: async () => null,
-} as unknown as DesktopBridge
+// Which conversation the next open shows: the long one, or an empty one for the streams.
+let opening: 'long' | 'empty' = 'empty'
+const browser = await launchBenchBrowser()
+const bench: BenchPage = await openBenchPage(browser, {
+  conversationId: THREAD,
+  resume: async (id) => ({
+    id,
+    cwd: '/bench',
+    turns: [],
+    history:
+      opening === 'long'
+        ? await readPage()
+        : { messages: [], nextCursor: null, latestTurn: { id: 'turn-s', status: 'completed' } },
+  }),
+  history: async (_id, cursor) => readPage(cursor ?? undefined),
+})
+const { page } = bench
 
-const handleRef = createRef<Handle>()
-const noop = () => {}
-const props: Props = {
-  bridge,
-  handleRef,
-  readiness: { loaded: false, blocker: null, designerAddress: null, connecting: false },
-  model: { model: 'Codex default', effort: 'Default reasoning' },
-  dark: false,
-  visible: true,
-  checklist: null,
-  conversationId: thread.id,
-  turn: { status: 'inProgress', activeTurn: 'turn-stream', compaction: '' },
-  pendingRequests: [],
-  activity: { busy: false, opening: false, sending: false },
-  draft: '',
-  setDraft: noop,
-  actions: {
-    perform: async (operation) => operation(),
-    startConversation: async () => thread,
-    beginSending: () => true,
-    endSending: noop,
-    sendStep: noop,
-    setAlert: noop,
-    removePendingRequest: noop,
-    openMessageLink: noop,
-    openSettings: noop,
-    onAttachmentsChange: noop,
-  },
-}
-const container = document.createElement('div')
-document.body.append(container)
-const root = createRoot(container)
-// Every change below is drawn before the clock is read.
-const act = (change: () => void): void => flushSync(change)
-act(() => root.render(createElement(ConversationPane, props)))
-const handle = handleRef.current as Handle
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
-}
-const shown = () => document.querySelectorAll('[data-message-id]').length
-const button = (name: string) =>
-  Array.from(document.querySelectorAll('button')).find((entry) => entry.textContent === name)
-const heapMb = () => {
-  gc()
-  gc()
-  return process.memoryUsage().heapUsed / 1024 / 1024
+async function open(kind: 'long' | 'empty'): Promise<void> {
+  opening = kind
+  await page.getByRole('button', { name: 'Bench conversation' }).click()
+  await page.locator('.conversation__messages[aria-busy="false"]').waitFor()
+  await page.locator('.waiting-strip').waitFor({ state: 'detached' })
+  await bench.settled()
 }
 
-async function click(name: string): Promise<void> {
-  const target = button(name)
-  if (!target) throw new Error(`No button "${name}".`)
-  act(() => target.click())
-  // The load runs through the bridge; wait for its reply to be drawn.
-  const loading = () => button('Loading conversation entries...') ?? button('Loading...')
-  for (let wait = 0; wait < 1000 && loading(); wait += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 0))
+const notification = (method: string, params: Record<string, unknown>) => ({
+  type: 'CodexNotification',
+  notification: { method, params: { threadId: THREAD, ...params } },
+})
+
+// Delivers the events in batches at RATE events a second, each batch in one task.
+async function deliver(events: ReadonlyArray<unknown>): Promise<void> {
+  const perBatch = Math.max(1, Math.round((RATE * BATCH_MS) / 1000))
+  await page.evaluate(
+    ({ events, perBatch, batchMs }) =>
+      new Promise<void>((resolve) => {
+        const emit = (window as unknown as { __bench: { emit(list: unknown[]): void } }).__bench
+        let next = 0
+        const tick = () => {
+          emit.emit(events.slice(next, next + perBatch))
+          next += perBatch
+          if (next < events.length) {
+            setTimeout(tick, batchMs)
+          } else {
+            resolve()
+          }
+        }
+        tick()
+      }),
+    { events: events as unknown[], perBatch, batchMs: BATCH_MS }
+  )
+}
+
+function replyEvents(turn: string, item: string, deltas: ReadonlyArray<string>, streamed: boolean) {
+  const text = deltas.join('')
+  return [
+    notification('turn/started', { turn: { id: turn, items: [], status: 'inProgress' } }),
+    ...(streamed
+      ? [
+          notification('item/started', {
+            turnId: turn,
+            item: { type: 'agentMessage', id: item, text: '' },
+          }),
+          ...deltas.map((delta) =>
+            notification('item/agentMessage/delta', { turnId: turn, itemId: item, delta })
+          ),
+        ]
+      : []),
+    notification('item/completed', {
+      turnId: turn,
+      item: { type: 'agentMessage', id: item, text },
+    }),
+    notification('turn/completed', { turn: { id: turn, items: [], status: 'completed' } }),
+  ]
+}
+
+const figures: Figure[] = []
+
+// Warm up the page's code paths before timing them.
+await open('empty')
+await deliver(replyEvents('turn-w', 'a-w', STREAMS[0]?.deltas.slice(0, 200) ?? [], true))
+
+for (const stream of STREAMS) {
+  const ratios: number[] = []
+  const streamedMs: number[] = []
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await open('empty')
+    const streamed = await bench.busyMs(() =>
+      deliver(replyEvents(`turn-${round}`, `a-${round}`, stream.deltas, true))
+    )
+    await open('empty')
+    const once = await bench.busyMs(() =>
+      deliver(replyEvents(`turn-o${round}`, `o-${round}`, stream.deltas, false))
+    )
+    streamedMs.push(streamed)
+    ratios.push(streamed / once)
   }
+  figures.push({
+    name: `${stream.name}: main-thread time`,
+    values: streamedMs,
+    unit: ' ms',
+    target: Infinity,
+  })
+  figures.push({
+    name: `${stream.name} against one full render`,
+    values: ratios,
+    unit: '×',
+    target: stream.target,
+  })
 }
 
-async function showFirstPage(): Promise<void> {
-  const page = await history(thread.id)
-  act(() => handle.reset({ ...thread, history: page }))
-}
-
-// Warm up both paths before timing them.
-for (let round = 0; round < 3; round += 1) {
-  await history(thread.id)
-  act(() => handle.reset(null))
-  await showFirstPage()
-}
-
-const requests: number[] = []
-const opens: number[] = []
-for (let round = 0; round < ROUNDS; round += 1) {
-  let started = performance.now()
-  await history(thread.id)
-  requests.push(performance.now() - started)
-  act(() => handle.reset(null))
-  started = performance.now()
-  await showFirstPage()
-  opens.push(performance.now() - started)
-}
-const requestMs = median(requests)
-const openMs = median(opens)
-console.log(
-  `first page of a 10,000-item conversation: shown in ${openMs.toFixed(1)} ms, one history ` +
-    `request ${requestMs.toFixed(1)} ms: ratio ${(openMs / requestMs).toFixed(2)} ` +
-    `(${shown()} entries drawn)`
-)
-
-act(() => handle.reset(null))
-await showFirstPage()
-const firstHeap = heapMb()
-let mostShown = shown()
-let paged = 0
-for (let cycle = 0; cycle < PAGING_CYCLES; cycle += 1) {
-  for (let page = 0; page < PAGES_BACK; page += 1) {
-    await click('Load prior conversation entries')
-    paged += 1
-    mostShown = Math.max(mostShown, shown())
-  }
-  await click('Back to latest entries')
-  mostShown = Math.max(mostShown, shown())
-}
-const pagedHeap = heapMb()
-console.log(
-  `page memory after ${paged} older pages and ${PAGING_CYCLES} returns: ` +
-    `${pagedHeap.toFixed(1)} MB against ${firstHeap.toFixed(1)} MB after the first page: ` +
-    `ratio ${(pagedHeap / firstHeap).toFixed(2)} (at most ${mostShown} entries drawn at once)`
-)
-
-const question: DisplayedMessage = {
-  id: 'u-stream',
-  role: 'user',
-  text: 'Write it all',
-  turnId: 'turn-stream',
-}
-const finished: DisplayedMessage = {
-  id: 'a-stream',
-  role: 'assistant',
-  text: DELTA_TEXT.repeat(DELTAS),
-  turnId: 'turn-stream',
-}
-const streamTimes: number[] = []
-const onceTimes: number[] = []
-for (let round = 0; round < 3; round += 1) {
-  act(() => handle.reset({ ...thread, history: { messages: [question], nextCursor: null } }))
-  let started = performance.now()
-  for (let delta = 0; delta < DELTAS; delta += 1) {
-    // As the shell does for each agent message delta: the existing text plus the delta.
-    act(() =>
-      handle.setMessages((list) => {
-        const previous = list.find((entry) => entry.id === 'a-stream')
-        return upsertMessage(list, { ...finished, text: `${previous?.text ?? ''}${DELTA_TEXT}` })
+// One command printing 200 KB at once: the longest task it causes.
+{
+  const longest: number[] = []
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await open('empty')
+    const turn = `turn-c${round}`
+    const item = `c-${round}`
+    await deliver([
+      notification('turn/started', { turn: { id: turn, items: [], status: 'inProgress' } }),
+      notification('item/started', {
+        turnId: turn,
+        item: { type: 'commandExecution', id: item, command: 'cat big.log', status: 'inProgress' },
+      }),
+    ])
+    await bench.settled()
+    await page.evaluate(() => {
+      const state = window as unknown as { __longest: number; __observer?: PerformanceObserver }
+      state.__longest = 0
+      state.__observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          state.__longest = Math.max(state.__longest, entry.duration)
+        }
+      })
+      state.__observer.observe({ type: 'longtask' })
+    })
+    await deliver([
+      notification('item/commandExecution/outputDelta', {
+        turnId: turn,
+        itemId: item,
+        delta: 'log line of forty-nine characters, and its end.\n'.repeat(4_096).slice(0, 200_000),
+      }),
+    ])
+    await bench.settled()
+    await deliver([
+      notification('turn/completed', { turn: { id: turn, items: [], status: 'completed' } }),
+    ])
+    await bench.settled()
+    longest.push(
+      await page.evaluate(() => {
+        const state = window as unknown as { __longest: number; __observer?: PerformanceObserver }
+        state.__observer?.disconnect()
+        return state.__longest
       })
     )
   }
-  streamTimes.push(performance.now() - started)
-  act(() => handle.reset({ ...thread, history: { messages: [question], nextCursor: null } }))
-  started = performance.now()
-  act(() =>
-    handle.reset({ ...thread, history: { messages: [question, finished], nextCursor: null } })
-  )
-  onceTimes.push(performance.now() - started)
+  figures.push({
+    name: 'a command printing 200 KB at once: longest main-thread task (0 = under 50 ms)',
+    values: longest,
+    unit: ' ms',
+    target: 50,
+  })
 }
-const streamMs = median(streamTimes)
-const onceMs = median(onceTimes)
-console.log(
-  `a 100 KB reply in ${DELTAS} deltas: ${streamMs.toFixed(1)} ms (${((streamMs / DELTAS) * 1000).toFixed(0)} µs ` +
-    `a delta), drawn once: ${onceMs.toFixed(1)} ms: ratio ${(streamMs / onceMs).toFixed(1)}`
-)
-process.exit(0)
+
+// The newest page of the long conversation: opened in the page, against one history request.
+{
+  const ratios: number[] = []
+  for (let round = 0; round < ROUNDS; round += 1) {
+    let started = performance.now()
+    await readPage()
+    const request = performance.now() - started
+    await open('empty')
+    started = performance.now()
+    await open('long')
+    ratios.push((performance.now() - started) / request)
+  }
+  figures.push({
+    name: 'first page of a 10,000-item conversation shown, against one history request',
+    values: ratios,
+    unit: '×',
+    target: 1.5,
+  })
+}
+
+await bench.close()
+await browser.close()
+process.exit(report(figures) ? 0 : 1)

@@ -7,7 +7,12 @@ import './styles/panels.css'
 import './styles/settings.css'
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import type { RequestId } from '../shared/events'
-import type { DesktopBridge, SettingsChange } from '../shared/operations'
+import type {
+  CodexThread,
+  DesktopBridge,
+  ResumedThread,
+  SettingsChange,
+} from '../shared/operations'
 import { conversationBlocker } from '../shared/readiness'
 import { ConversationPane } from './conversation/conversation-pane'
 import type {
@@ -32,6 +37,7 @@ import {
 import { pageLocked } from './shell/page-state'
 import { PageStore, usePageState } from './shell/page-store'
 import { StatusLines } from './shell/status-lines'
+import { applyStreamDeltas, StreamBuffer } from './shell/stream-buffer'
 import { InstructionsTab, VersionControlTab, type TabPageProps } from './shell/tab-pages'
 import { TopBar } from './shell/top-bar'
 import { useApplicationLinks } from './shell/use-application-links'
@@ -103,7 +109,22 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     paneRef.current?.setMessages(change)
   }, [])
   const focusComposer = useCallback(() => focus.request('composer'), [focus])
-  const routing = useConversationRouting(bridge, store, perform, { paneRef, focusComposer })
+  const [stream] = useState(
+    () => new StreamBuffer((deltas) => setMessages((list) => applyStreamDeltas(list, deltas)))
+  )
+  // Deltas still waiting belong to the window being replaced.
+  const resetWindow = useCallback(
+    (thread: CodexThread | ResumedThread | null) => {
+      stream.drop()
+      paneRef.current?.reset(thread)
+    },
+    [stream]
+  )
+  const routing = useConversationRouting(bridge, store, perform, {
+    paneRef,
+    resetWindow,
+    focusComposer,
+  })
 
   const selectTab = useCallback(
     (next: Tab, byKeyboard: boolean) => {
@@ -154,8 +175,13 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   useEffect(
     () =>
       store.handleEffects((effects) => {
-        for (const change of effects.messages) {
-          setMessages(change)
+        for (const effect of effects.messages) {
+          if (effect.kind === 'change') {
+            stream.flush()
+            setMessages(effect.change)
+          } else {
+            stream.add(effect)
+          }
         }
         if (effects.signInEnded) {
           endSignIn()
@@ -165,7 +191,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
           focus.request('connectionKey')
         }
       }),
-    [endSignIn, focus, setMessages, store, takeConnectionLink]
+    [endSignIn, focus, setMessages, store, stream, takeConnectionLink]
   )
   useHostState(store, given)
 

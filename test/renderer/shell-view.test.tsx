@@ -346,6 +346,8 @@ describe('host events', () => {
         })
       )
     }
+    // Deltas are drawn with the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)))
     expect(probe.messages).toEqual([
       { id: 'a1', role: 'assistant', text: 'Hello, world', turnId: 'turn-1' },
       {

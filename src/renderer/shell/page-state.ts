@@ -7,13 +7,7 @@ import type {
   PendingServerRequest,
   RequestId,
 } from '../../shared/events'
-import {
-  itemMessage,
-  OUTPUT_TAIL_LIMIT,
-  STREAMED_OUTPUT_LIMIT,
-  type DisplayedMessage,
-  type OtherThreadItem,
-} from '../../shared/messages'
+import { itemMessage, type OtherThreadItem } from '../../shared/messages'
 import type { CodexThread, ResumedThread } from '../../shared/operations'
 import type { StateSnapshot, UpdateState } from '../../shared/state'
 import type {
@@ -22,8 +16,9 @@ import type {
   OpenConversation,
   ShellTurnStatus,
 } from '../conversation/conversation-pane-props'
-import { mergeItemMessage, upsertMessage, type MessagesChange } from '../message-list'
+import { mergeItemMessage, type MessagesChange } from '../message-list'
 import { openConversationRecord, openedTurnState, type Tab } from '../shell-model'
+import type { StreamDelta } from './stream-buffer'
 
 /** What the open conversation's turn looks like to the page. */
 export interface TurnView {
@@ -98,10 +93,14 @@ export type PageAction =
   | { readonly type: 'compactionSeen' }
   | { readonly type: 'requestSettled'; readonly id: RequestId }
 
+/** A change of the open conversation's message window: a streamed delta, or any other change. */
+export type WindowChange =
+  StreamDelta | { readonly kind: 'change'; readonly change: MessagesChange }
+
 /** What a transition asks of the world outside the state. */
 export interface PageEffects {
   /** Changes of the open conversation's message window, in order. */
-  readonly messages: ReadonlyArray<MessagesChange>
+  readonly messages: ReadonlyArray<WindowChange>
   /** A sign-in in progress has ended (signed in, failed or Codex stopped). */
   readonly signInEnded: boolean
   /** A connection link arrived: the Designer form takes it. */
@@ -147,7 +146,7 @@ function assertNever(value: never): never {
 
 // A transition under construction: the reducer's cases read as a sequence of small steps.
 class Step {
-  messages: MessagesChange[] = []
+  messages: WindowChange[] = []
   signInEnded = false
   connectionLink = false
   constructor(public state: PageState) {}
@@ -196,9 +195,13 @@ class Step {
       return
     }
     this.forget(dropped)
-    this.messages.push((list) =>
+    this.change((list) =>
       list.filter((message) => !(dropped.has(message.id) && message.turnId === turnId))
     )
+  }
+
+  change(change: MessagesChange): void {
+    this.messages.push({ kind: 'change', change })
   }
 
   done(): PageTransition {
@@ -248,33 +251,18 @@ function notification(step: Step, record: CodexNotificationRecord): void {
         step.remember(itemId, turnId)
       }
       step.clearFinishedCompaction()
-      step.messages.push((list) => {
-        const existing = list.find((message) => message.id === itemId)
-        const message: DisplayedMessage = {
-          id: itemId,
-          role: 'assistant',
-          text: `${existing?.text ?? ''}${delta}`,
-          ...(turnId !== undefined ? { turnId } : {}),
-          ...(existing?.truncated ? { truncated: true as const } : {}),
-        }
-        return upsertMessage(list, message)
+      step.messages.push({
+        kind: 'reply',
+        itemId,
+        delta,
+        ...(turnId !== undefined ? { turnId } : {}),
       })
       return
     }
     case 'item/commandExecution/outputDelta': {
       const itemId = text(params.itemId) ?? ''
       const delta = text(params.delta) ?? ''
-      step.messages.push((list) =>
-        list.map((message) =>
-          message.id === itemId
-            ? {
-                ...message,
-                text: `${message.text}${delta}`.slice(-STREAMED_OUTPUT_LIMIT),
-                outputTail: `${message.outputTail ?? ''}${delta}`.slice(-OUTPUT_TAIL_LIMIT),
-              }
-            : message
-        )
-      )
+      step.messages.push({ kind: 'output', itemId, delta })
       return
     }
     case 'item/started':
@@ -287,7 +275,7 @@ function notification(step: Step, record: CodexNotificationRecord): void {
       if (message) {
         step.clearFinishedCompaction()
         const stamped = turnId !== undefined ? { ...message, turnId } : message
-        step.messages.push((list) => mergeItemMessage(list, stamped))
+        step.change((list) => mergeItemMessage(list, stamped))
       }
       const itemId = text(item.id)
       const started = method === 'item/started'
@@ -402,7 +390,7 @@ function hostEvent(step: Step, event: HostEvent): void {
     }
     case 'ActivityExplained':
       if (open !== null && event.threadId === open.id) {
-        step.messages.push((list) =>
+        step.change((list) =>
           list.map((message) =>
             message.id === event.itemId &&
             message.turnId === event.turnId &&

@@ -34,6 +34,8 @@ export interface ConversationRouting {
 
 export interface RoutingInputs {
   paneRef: RefObject<ConversationPaneHandle | null>
+  /** Starts the message window afresh from a thread record, or empties it. */
+  resetWindow(thread: CodexThread | ResumedThread | null): void
   /** Asks for the message field's focus once it can take it. */
   focusComposer(): void
 }
@@ -42,7 +44,7 @@ export function useConversationRouting(
   bridge: DesktopBridge,
   store: PageStore,
   perform: Perform,
-  { paneRef, focusComposer }: RoutingInputs
+  { paneRef, resetWindow, focusComposer }: RoutingInputs
 ): ConversationRouting {
   const showConversation = useCallback(
     (thread: CodexThread | ResumedThread) => {
@@ -50,9 +52,9 @@ export function useConversationRouting(
       paneRef.current?.followEnd()
       const application = applicationOfFolder(store.getState().snapshot, thread.cwd)
       store.dispatch({ type: 'conversationShown', thread, application })
-      paneRef.current?.reset(thread)
+      resetWindow(thread)
     },
-    [focusComposer, paneRef, store]
+    [focusComposer, paneRef, resetWindow, store]
   )
 
   const openConversation = useCallback(
@@ -92,9 +94,9 @@ export function useConversationRouting(
   const closeConversation = useCallback(
     (selectedApplication: string) => {
       store.dispatch({ type: 'conversationClosed', selectedApplication })
-      paneRef.current?.reset(null)
+      resetWindow(null)
     },
-    [paneRef, store]
+    [resetWindow, store]
   )
 
   const selectApplication = useCallback(

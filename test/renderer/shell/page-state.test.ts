@@ -7,6 +7,7 @@ import {
   type PageAction,
   type PageState,
 } from '../../../src/renderer/shell/page-state'
+import { applyStreamDeltas } from '../../../src/renderer/shell/stream-buffer'
 import { readySnapshot } from '../fake-bridge'
 
 const OPEN: PageState = {
@@ -44,8 +45,13 @@ function run(state: PageState, actions: PageAction[], list: DisplayedMessage[] =
   for (const action of actions) {
     const next = pageReducer(state, action)
     state = next.state
-    for (const change of next.effects.messages) {
-      messages = typeof change === 'function' ? change(messages) : change
+    for (const effect of next.effects.messages) {
+      if (effect.kind === 'change') {
+        const { change } = effect
+        messages = typeof change === 'function' ? change(messages) : change
+      } else {
+        messages = applyStreamDeltas(messages, [effect])
+      }
     }
     signInEnded ||= next.effects.signInEnded
     connectionLink ||= next.effects.connectionLink
