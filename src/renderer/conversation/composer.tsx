@@ -147,7 +147,8 @@ export function Composer(props: ComposerProps) {
     if (start.readiness.blocker !== null || start.turn.compaction === 'running') {
       return
     }
-    const text = start.draft.trim()
+    const typed = start.draft
+    const text = typed.trim()
     if (
       (text === '' && tray.files.length === 0) ||
       start.activity.busy ||
@@ -172,7 +173,15 @@ export function Composer(props: ComposerProps) {
         return
       }
       const shell = latest.current
-      shell.setDraft('')
+      // The field may have changed while the latest entries or the conversation were loading:
+      // clear only what is being sent.
+      shell.setDraft((current) =>
+        current === typed
+          ? ''
+          : current.startsWith(typed)
+            ? current.slice(typed.length).trimStart()
+            : current
+      )
       if (!steering) {
         shell.actions.sendStep('turnRequested')
       }

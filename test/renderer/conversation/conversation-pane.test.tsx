@@ -339,6 +339,33 @@ describe('sending', () => {
     expect(screen.queryByText('Back to latest entries')).toBeNull()
     expect(pane.shell().draft).toBe('')
   })
+
+  it.each([
+    ['typed on after the sent text', 'Next step and more', 'and more'],
+    ['replaced while loading', 'Something else', 'Something else'],
+  ])('keeps text %s during the reload before sending', async (_case, during, kept) => {
+    const bridge = fakeBridge()
+    const full = Array.from({ length: 120 }, (_, index) => reply(`a-${index}`, `r${index}`))
+    const pane = renderPane({ bridge })
+    await pane.show(resumed(full, { turns: 'c' }))
+    await act(async () => {
+      fireEvent.wheel(screen.getByRole('region', { name: 'Conversation messages' }), {
+        deltaY: -40,
+      })
+    })
+    await pane.feed((list) => [...list, reply('a-new', 'newest')])
+    const latest = deferred<HistoryPage>()
+    bridge.history.mockReturnValueOnce(latest.promise)
+    await type('Next step')
+    await press('Send message')
+    await type(during)
+    await act(async () =>
+      latest.resolve({ messages: [reply('a-new', 'newest')], nextCursor: null })
+    )
+    await pane.settle()
+    expect(bridge.send).toHaveBeenCalledWith('thread-a', 'Next step', [])
+    expect(pane.shell().draft).toBe(kept)
+  })
 })
 
 describe('attaching', () => {
