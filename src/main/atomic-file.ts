@@ -1,8 +1,10 @@
 // Whole-file rewrites that a reader never sees half done: the new content goes to a temporary
-// file beside the target, readable by the owner only, and is renamed over it. Writes of one
-// path run one after another, in the order they were asked for.
+// file beside the target, readable by the owner only, reaches the disk, and is renamed over it;
+// the folder is synced after the rename where the platform allows it, so a power cut leaves the
+// old or the new file, never an empty one. Writes of one path run one after another, in the
+// order they were asked for.
 import { randomUUID } from 'node:crypto'
-import { open, rename, rm } from 'node:fs/promises'
+import { open, readdir, rename, rm } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 
 export interface AtomicWriteOptions {
@@ -40,12 +42,18 @@ export function writesSettled(path: string): Promise<void> {
   return queues.get(resolve(path)) ?? Promise.resolve()
 }
 
+// The names the writer gives its temporary files: an optional prefix, then a random UUID.
+const TEMPORARY = /^[a-z-]*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/
+
 async function replace(target: string, data: string | Uint8Array, options: AtomicWriteOptions) {
-  const temporary = join(dirname(target), `${options.prefix ?? ''}${randomUUID()}.tmp`)
+  const folder = dirname(target)
+  const temporary = join(folder, `${options.prefix ?? ''}${randomUUID()}.tmp`)
   try {
     const handle = await open(temporary, 'wx', options.mode ?? OWNER_ONLY)
     try {
       await handle.writeFile(data)
+      // Without this a crash soon after the rename can leave the new name on empty content.
+      await handle.sync()
     } finally {
       await handle.close()
     }
@@ -54,6 +62,40 @@ async function replace(target: string, data: string | Uint8Array, options: Atomi
     await rm(temporary, { force: true }).catch(() => undefined)
     throw error
   }
+  await syncFolder(folder)
+}
+
+// Makes the rename itself durable. Windows cannot open a folder for syncing, and some file
+// systems refuse it; the file's own content is on disk either way.
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') {
+    return
+  }
+  let handle: Awaited<ReturnType<typeof open>> | undefined
+  try {
+    handle = await open(folder, 'r')
+    await handle.sync()
+  } catch {
+    // See above: the rename stands; only its durability across a power cut is not promised.
+  } finally {
+    await handle?.close().catch(() => undefined)
+  }
+}
+
+/**
+ * Removes the temporary files an earlier run left in a folder when it ended during a write.
+ * Call it before the folder's first write; gives the number removed.
+ */
+export async function removeLeftovers(folder: string): Promise<number> {
+  let names: string[]
+  try {
+    names = await readdir(folder)
+  } catch {
+    return 0
+  }
+  const leftovers = names.filter((name) => TEMPORARY.test(name))
+  await Promise.all(leftovers.map((name) => rm(join(folder, name), { force: true })))
+  return leftovers.length
 }
 
 // On Windows a rename fails for a moment while a virus scanner or indexer holds either file.

@@ -1,8 +1,9 @@
 // Runs the repository tool's own commands for the workspace (connect, list, pull, refresh the
 // documentation) and keeps the managed block of the workspace's agent instructions file.
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { applicationName, designerConnection, redact } from '../shared/boundary'
+import { writeFileAtomic } from './atomic-file'
 import { connectionFailure } from './designer-connection'
 import {
   applyChangesGuidance,
@@ -213,11 +214,12 @@ export class RepoService {
       await readOrEmpty(agents),
       instructionsBlock(root, this.tools.repo)
     )
-    await writeFile(agents, updated)
+    // The user's own text in these files must survive a crash during the rewrite.
+    await writeFileAtomic(agents, updated, { mode: 0o644 })
     const ignore = path.join(root, '.gitignore')
     const ignored = withIgnoredConfig(await readOrEmpty(ignore))
     if (ignored !== null) {
-      await writeFile(ignore, ignored)
+      await writeFileAtomic(ignore, ignored, { mode: 0o644 })
     }
   }
 }

@@ -7,7 +7,7 @@ import { copyFile, mkdir, readFile, rename } from 'node:fs/promises'
 import { isAbsolute, join, posix, win32 } from 'node:path'
 import { ExpectedError } from '../shared/errors'
 import type { ConversationRecord, DataRecord, MemoryRecord, Settings } from '../shared/records'
-import { AtomicFile } from './atomic-file'
+import { AtomicFile, removeLeftovers } from './atomic-file'
 
 export const DATA_FILE = 'desktop-settings.json'
 export const UNREADABLE_SETTINGS =
@@ -139,6 +139,9 @@ export class Store {
   /** Reads the data file; invalid values are dropped one by one, the rest is kept. */
   async load(): Promise<void> {
     await mkdir(this.home, { recursive: true })
+    // The data folder's writers (this file, the approval log) leave these only when a run ended
+    // mid-write; nothing writes before the data file is loaded.
+    await removeLeftovers(this.home)
     let parsed: unknown
     try {
       const bytes = await readFile(this.file.path)
@@ -234,12 +237,19 @@ export class Store {
    * Changes run one after another, each on the record the previous one left.
    */
   update(change: (draft: DataRecord) => void): Promise<void> {
-    const run = this.queue.then(async () => {
+    return this.enqueue(() => {
       const draft = structuredClone(this.current)
       change(draft)
-      this.writes = this.file.write(serialise(draft))
+      return draft
+    })
+  }
+
+  private enqueue(next: () => DataRecord): Promise<void> {
+    const run = this.queue.then(async () => {
+      const record = next()
+      this.writes = this.file.write(serialise(record))
       await this.writes
-      this.current = draft
+      this.current = record
     })
     this.queue = run.catch(() => undefined)
     return run
@@ -265,7 +275,8 @@ export class Store {
 
   /** Writes the record as it is; completes when this write has reached the file. */
   save(): Promise<void> {
-    return this.update(() => undefined)
+    // Nothing changes, so the record itself is written; no copy is needed.
+    return this.enqueue(() => this.current)
   }
 
   /** The key of an application's folder in the per-application tables. */

@@ -1,8 +1,23 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AtomicFile, writeFileAtomic, writesSettled } from '../../src/main/atomic-file'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  AtomicFile,
+  removeLeftovers,
+  writeFileAtomic,
+  writesSettled,
+} from '../../src/main/atomic-file'
 
 let folder = ''
 beforeEach(async () => {
@@ -104,5 +119,37 @@ describe('AtomicFile', () => {
     }
     await writer
     expect(reads).toBeGreaterThan(0)
+  })
+
+  it('puts the content on disk before the rename and syncs the folder after it', async () => {
+    const path = join(folder, 'data.json')
+    await writeFile(path, 'old')
+    const probe = await open(path, 'r')
+    const prototype = Object.getPrototypeOf(probe) as { sync(): Promise<void> }
+    await probe.close()
+    // What the target holds at each sync shows where the rename fell between them.
+    const seen: string[] = []
+    const sync = vi.spyOn(prototype, 'sync').mockImplementation(async function (this: unknown) {
+      seen.push(await readFile(path, 'utf8'))
+    })
+    try {
+      await new AtomicFile(path).write('new')
+    } finally {
+      sync.mockRestore()
+    }
+    expect(seen).toEqual(process.platform === 'win32' ? ['old'] : ['old', 'new'])
+  })
+})
+
+describe('removeLeftovers', () => {
+  it('removes only the temporary files the writer names, and copes with a missing folder', async () => {
+    const leftover = '0b8f1c2e-3d4a-4b5c-9d6e-7f8091a2b3c4.tmp'
+    await writeFile(join(folder, leftover), 'half')
+    await writeFile(join(folder, `approval-history-${leftover}`), 'half')
+    await writeFile(join(folder, 'notes.tmp'), 'mine')
+    await writeFile(join(folder, 'data.json'), '{}')
+    expect(await removeLeftovers(folder)).toBe(2)
+    expect((await readdir(folder)).sort()).toEqual(['data.json', 'notes.tmp'])
+    expect(await removeLeftovers(join(folder, 'missing'))).toBe(0)
   })
 })

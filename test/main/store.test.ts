@@ -101,6 +101,14 @@ describe('Store before loading', () => {
 })
 
 describe('Store.load', () => {
+  it('removes temporary files a write cut short left in the data folder', async () => {
+    await mkdir(home, { recursive: true })
+    await writeFile(join(home, '0b8f1c2e-3d4a-4b5c-9d6e-7f8091a2b3c4.tmp'), '{"settings":')
+    const store = await loaded(validFile())
+    expect(store.warning).toBeNull()
+    expect(await readdir(home)).toEqual([DATA_FILE])
+  })
+
   it('keeps the defaults without a warning when there is no file, creating the folder', async () => {
     home = join(root, 'deep', 'er', 'data')
     const store = await loaded()
