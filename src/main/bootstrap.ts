@@ -162,7 +162,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   const { argv, env, platform } = environment
   const dataDir = dataFolder(platform, env, os.homedir())
   process.title = PROGRAM_NAME
-  const locations = programLocations(environment.entryUrl)
+  const locations = await programLocations(environment.entryUrl)
 
   let desktop: Desktop | null = null
   let lock: InstanceLock | null = null

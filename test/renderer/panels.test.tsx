@@ -48,7 +48,7 @@ describe('CodexSetupPanel', () => {
     expect(screen.getByRole('progressbar', { name: 'Codex setup progress' })).not.toHaveAttribute(
       'value'
     )
-    act(() => vi.advanceTimersByTime(2000))
+    void act(() => vi.advanceTimersByTime(2000))
     expect(panel).toHaveTextContent('5 seconds elapsed.')
   })
 

@@ -77,7 +77,10 @@ export function windowDialogs(open: WindowDialogOpener): Dialogs {
     async question(options) {
       const answer = await open({ kind: 'question', options })
       const choice = answer?.get('choice')
-      return validButton(options, choice == null ? options.cancelId : Number(choice))
+      return validButton(
+        options,
+        choice === undefined || choice === null ? options.cancelId : Number(choice)
+      )
     },
     async chooseFolder(options) {
       const answer = await open({ kind: 'chooseFolder', options })

@@ -1,5 +1,5 @@
 // Where the program and its data live on this system.
-import { existsSync, readFileSync } from 'node:fs'
+import { access, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -52,17 +52,20 @@ export interface ProgramLocations {
  * Finds the program's files from the address of its built entry (`dist/main/index.js`). The
  * development tree is recognised by its sources; run once at process start.
  */
-export function programLocations(entryUrl: string): ProgramLocations {
+export async function programLocations(entryUrl: string): Promise<ProgramLocations> {
   const root = path.resolve(path.dirname(fileURLToPath(entryUrl)), '..', '..')
   let version = '0.0.0'
   try {
-    const manifest: unknown = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'))
+    const manifest: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'))
     const text = (manifest as { version?: unknown } | null)?.version
     if (typeof text === 'string') version = text
   } catch {
     // A program without its manifest still runs; its version reads as 0.0.0.
   }
-  const installed = !existsSync(path.join(root, 'src', 'main', 'index.ts'))
+  const installed = await access(path.join(root, 'src', 'main', 'index.ts')).then(
+    () => false,
+    () => true
+  )
   return {
     root,
     installed,
