@@ -97,9 +97,11 @@ describe('the conversation view in the real window', () => {
     }
   }
 
-  /** Skips a test whose preparation the program cannot do yet, saying why. */
-  function needsReady(context: { skip: (note?: string) => void }): void {
-    if (!ready) context.skip(notReady)
+  /** Fails a test whose preparation did not succeed, saying which step failed. */
+  function needsReady(): void {
+    if (!ready) {
+      throw new Error(notReady)
+    }
   }
 
   /** The sidebar's conversation entries, newest first. */
@@ -171,13 +173,12 @@ describe('the conversation view in the real window', () => {
       notReady = preparation
       return
     }
-    // The conversation view lives in the page's shell; a page that does not show it yet leaves
-    // nothing to drive, which is not a failure of the host.
+    // Every test below drives the conversation view; without it each of them fails with this.
     ready = await visible(messages(), UI_TIMEOUT).then(
       () => true,
       () => false
     )
-    if (!ready) notReady = 'The interface page does not show the conversation view yet.'
+    if (!ready) notReady = 'The interface page did not show the conversation view.'
     // The welcome conversation runs its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})
   }, 240_000)
@@ -204,8 +205,8 @@ describe('the conversation view in the real window', () => {
     expect(preparation).toBe('')
   })
 
-  it('sends a message and shows the reply while it streams', async (context) => {
-    needsReady(context)
+  it('sends a message and shows the reply while it streams', async () => {
+    needsReady()
     const words = Array.from({ length: 40 }, (_, index) => `word${index}`).join(' ')
     scripts.push(tagged('[stream]', textReply(words, { chunks: 20, delayMs: 150 })))
     await newConversation()
@@ -229,8 +230,8 @@ describe('the conversation view in the real window', () => {
     await hidden(messages().getByText('Working on your application…'), UI_TIMEOUT)
   })
 
-  it('attaches an image and a text file and sends them with the message', async (context) => {
-    needsReady(context)
+  it('attaches an image and a text file and sends them with the message', async () => {
+    needsReady()
     const folder = path.join(app.root, 'files')
     await mkdir(folder, { recursive: true })
     const image = path.join(folder, 'sketch.png')
@@ -265,8 +266,8 @@ describe('the conversation view in the real window', () => {
     expect(userImages(request as ModelRequest)).toHaveLength(1)
   })
 
-  it('adds guidance to a running turn, and stops a turn', async (context) => {
-    needsReady(context)
+  it('adds guidance to a running turn, and stops a turn', async () => {
+    needsReady()
     scripts.push(
       tagged(
         '[steer]',
@@ -295,8 +296,8 @@ describe('the conversation view in the real window', () => {
     await counted(page.getByRole('button', { name: 'Stop' }), 0)
   })
 
-  it('asks before running a command under "untrusted", and honours Approve and Decline', async (context) => {
-    needsReady(context)
+  it('asks before running a command under "untrusted", and honours Approve and Decline', async () => {
+    needsReady()
     const changed = await app.call('settings', { approval: 'untrusted' })
     expect(changed.ok).toBe(true)
     await newConversation()
@@ -331,8 +332,8 @@ describe('the conversation view in the real window', () => {
     await app.call('settings', { approval: 'on-request' })
   })
 
-  it('shows the agent’s question as a form and sends the answer back', async (context) => {
-    needsReady(context)
+  it('shows the agent’s question as a form and sends the answer back', async () => {
+    needsReady()
     const question = {
       type: 'function' as const,
       name: 'request_user_input',
@@ -366,8 +367,8 @@ describe('the conversation view in the real window', () => {
     await visible(messages().getByText(/Answer seen: .*One column/), UI_TIMEOUT)
   })
 
-  it('pages back through a long conversation and returns to the latest entries', async (context) => {
-    needsReady(context)
+  it('pages back through a long conversation and returns to the latest entries', async () => {
+    needsReady()
     await newConversation()
     const many = reply(
       ...Array.from({ length: 150 }, (_, index) => ({
@@ -426,8 +427,8 @@ describe('the conversation view in the real window', () => {
     await visible(messages().getByText('Entry number 149.'), UI_TIMEOUT)
   })
 
-  it('shows the conversation again after quitting and reopening', async (context) => {
-    needsReady(context)
+  it('shows the conversation again after quitting and reopening', async () => {
+    needsReady()
     const quit = await app.quit()
     expect(quit.code).toBe(0)
     await open()

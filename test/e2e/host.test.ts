@@ -75,31 +75,13 @@ describe('a fresh start', () => {
     expect(text.endsWith('\n')).toBe(false)
   })
 
-  it('answers the snapshot with its fields in order, each at its first value', async () => {
+  it('answers the snapshot of a fresh start, each field at its first value', async () => {
     const outcome = await app.call('state')
-    expect(outcome.ok).toBe(true)
-    if (!outcome.ok) return
+    if (!outcome.ok) {
+      throw new Error(outcome.message)
+    }
+    // The field order is pinned where the snapshot is built; here the values of a first start.
     const state = outcome.value
-    expect(Object.keys(state)).toEqual([
-      'repoUpdate',
-      'codexSetup',
-      'platform',
-      'settings',
-      'conversations',
-      'connectionUrl',
-      'hasConnection',
-      'applications',
-      'applicationInstructions',
-      'applicationMemories',
-      'availableApplications',
-      'download',
-      'versions',
-      'server',
-      'account',
-      'accountUsage',
-      'models',
-      'notice',
-    ])
     expect(state.settings.workspaceRoot).toBe(path.join(app.home, 'Brackwater', 'Apps'))
     expect(state).toMatchObject({
       repoUpdate: { status: 'idle', message: 'BrackSync updates are checked automatically.' },

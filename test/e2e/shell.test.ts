@@ -198,6 +198,18 @@ describe('the interface shell in the real window', () => {
       await page.waitForFunction((value) => document.documentElement.dataset.theme === value, theme)
       for (const tab of ['Conversations', 'Settings', 'Instructions']) {
         await page.getByRole('tab', { name: tab }).click()
+        // Colours fade to the new palette; measured mid-fade, a button shows neither palette.
+        await page.waitForFunction(
+          () =>
+            document
+              .getAnimations()
+              .every(
+                (animation) =>
+                  !(animation instanceof CSSTransition) || animation.playState !== 'running'
+              ),
+          undefined,
+          { polling: 50 }
+        )
         expect(await seriousViolations(page), `${tab} tab`).toEqual([])
       }
       await page.getByRole('tab', { name: 'Conversations' }).click()

@@ -157,7 +157,8 @@ describe('automatic review', () => {
     await rig.waitFor(codexNotification('turn/completed', threadId), { from })
     expect(rig.controller.session.approvals.size).toBe(0)
     release(true)
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    // The review goes on in promise callbacks only; they have all run before the next turn.
+    await new Promise((resolve) => setImmediate(resolve))
     expect(rig.events.slice(from).some((event) => event.type === 'PendingRequest')).toBe(false)
     expect(diagnostics().filter((line) => line.startsWith('Automatic approval'))).toEqual([])
     await expect(access(path.join(rig.root, 'resolved-marker.txt'))).rejects.toThrow()

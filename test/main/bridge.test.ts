@@ -383,10 +383,22 @@ describe('the host functions', () => {
     expect(opened).toEqual(['https://example.com/docs'])
   })
 
-  it('hand the thumbnail maker to the attachment staging', async () => {
-    const stage = vi.spyOn(controller.attachments, 'stage').mockResolvedValue([])
-    await hostOperations(host).stageAttachments([{ name: 'a.png', bytes: new Uint8Array() }])
-    expect(stage).toHaveBeenCalledWith([{ name: 'a.png', bytes: new Uint8Array() }], host.thumbnail)
-    stage.mockRestore()
+  it('make staged images’ previews with the host’s thumbnail maker', async () => {
+    const made: number[] = []
+    const operations = hostOperations({
+      ...host,
+      thumbnail: async (bytes) => {
+        made.push(bytes.byteLength)
+        return 'data:image/png;base64,cHJldmlldw=='
+      },
+    })
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0])
+    const [image, text] = await operations.stageAttachments([
+      { name: 'a.png', bytes: png },
+      { name: 'notes.txt', bytes: new TextEncoder().encode('plain') },
+    ])
+    expect(made).toEqual([png.byteLength])
+    expect(await operations.attachmentPreview(image!.id)).toBe('data:image/png;base64,cHJldmlldw==')
+    expect(await operations.attachmentPreview(text!.id)).toBeNull()
   })
 })

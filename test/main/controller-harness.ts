@@ -2,8 +2,6 @@
 // (built on first use), a Designer site, the real Codex on a scripted model, temporary folders.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Controller, type ControllerOptions } from '../../src/main/controller'
@@ -18,6 +16,8 @@ import {
   type ModelServer,
   type Reply,
 } from '../support/model-server'
+import { temporaryFolder } from '../support/temporary-folder'
+import { waitUntil } from '../support/wait'
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -41,14 +41,7 @@ export function ensureBracksync(): string {
   return BRACKSYNC
 }
 
-/** A temporary folder and the function that removes it. */
-export async function temporaryFolder(prefix: string): Promise<{
-  path: string
-  remove: () => Promise<void>
-}> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix))
-  return { path: folder, remove: () => rm(folder, { recursive: true, force: true }) }
-}
+export { temporaryFolder } from '../support/temporary-folder'
 
 /** A tool manager that finds the stand-in repository tool through its variable. */
 export function standInTools(home: string, env: NodeJS.ProcessEnv = process.env): ToolManager {
@@ -235,12 +228,6 @@ export function codexNotification(
 }
 
 /** Waits until the condition holds, checking every 20 ms. */
-export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error('The condition was not met in time.')
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+export function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  return waitUntil(condition, { timeoutMs })
 }

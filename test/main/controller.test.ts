@@ -17,6 +17,7 @@ import {
   RESOURCES,
   temporaryFolder,
   type ControllerRig,
+  until,
 } from './controller-harness'
 
 let rig: ControllerRig | undefined
@@ -188,7 +189,7 @@ describe('Controller over a scripted Codex connection', () => {
       return { type: 'chatgpt', loginId: 'second', authUrl: 'https://auth.openai.com/authorize' }
     })
     const first = controller.signIn()
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await until(() => starts === 1)
     await controller.signIn()
     release({ type: 'chatgpt', loginId: 'first', authUrl: 'https://auth.openai.com/authorize' })
     await first

@@ -159,14 +159,20 @@ describe('titles', () => {
           }
         )
       })
-    const settled = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 50))
+    // Lets the title work started so far run as far as it goes: its steps are promise callbacks
+    // and writes, and a save is queued behind the writes asked for before it.
+    const settled = async (): Promise<void> => {
+      await new Promise((resolve) => setImmediate(resolve))
+      await controller.store.save()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
 
     it('previews the first message and asks for a title once, at the second', async () => {
       await accept(`${'First message '.repeat(8)}end`)
       expect(current().title).toBe('First message '.repeat(5).slice(0, 70))
       expect(titles.asked).toEqual([])
       await accept('Second message')
-      await settled()
+      await until(() => current().titleSource === 'auto')
       expect(titles.asked).toEqual([['First message '.repeat(8) + 'end', 'Second message']])
       expect(current()).toMatchObject({
         title: 'Generated title',
@@ -190,16 +196,16 @@ describe('titles', () => {
     })
 
     it('keeps the user’s title when it arrives while a title is generated', async () => {
-      let finish: (title: string) => void = () => undefined
+      let finish: ((title: string) => void) | undefined
       controller.titles = {
         ...titles,
         generate: () => new Promise((resolve) => (finish = resolve)),
       }
       await accept('First')
       await accept('Second')
-      await settled()
+      await until(() => finish !== undefined)
       await titleByUser('Renamed')
-      finish('Late title')
+      finish!('Late title')
       await settled()
       expect(current().title).toBe('Renamed')
     })

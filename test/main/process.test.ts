@@ -4,6 +4,7 @@ import { chmod, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { waitUntil } from '../support/wait'
 import {
   MAX_TOOL_LINE,
   MAX_TOOL_OUTPUT,
@@ -95,14 +96,8 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`Still waiting for ${what}.`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+function eventually(check: () => boolean, what: string): Promise<void> {
+  return waitUntil(check, { what, timeoutMs: 5000 })
 }
 
 /** Starts a run whose program leaves a grandchild, and resolves once the grandchild's pid is known. */

@@ -47,6 +47,7 @@ import type { OperationArgs, OperationName, OperationResult } from '../../src/sh
 import type { ScriptedAnswers } from '../../src/main/desktop/dialogs'
 import { codexExecutable, makeCodexHome, type CodexHome } from './codex-home'
 import { startModelServer, type ModelServer } from './model-server'
+import { waitFor } from './wait'
 
 // The nearest folder above this file that holds the build script; this file may also run
 // bundled from elsewhere in the tree (benchmarks).
@@ -303,14 +304,8 @@ function appEnvironment(
   return env
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await probe()
-    if (value !== null) return value
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs = 30_000): Promise<T> {
+  return waitFor(probe, { what, timeoutMs, intervalMs: 50 })
 }
 
 /** Starts the real program. */

@@ -48,7 +48,14 @@ export class CodexServer {
   private currentChild: ChildProcess | null = null
   private stopping = false
 
-  constructor(private readonly events: CodexServerEvents = {}) {}
+  private readonly stopGraceMs: number
+
+  constructor(
+    private readonly events: CodexServerEvents = {},
+    options: { readonly stopGraceMs?: number } = {}
+  ) {
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS
+  }
 
   /**
    * The client of the current process, for answering server requests (`respond`,
@@ -173,7 +180,8 @@ export class CodexServer {
   /**
    * Stops the current Codex without reporting a failure: closes the connection (pending
    * requests fail with "Codex stopped."), closes Codex's input and kills its process tree if it
-   * has not exited within `STOP_GRACE_MS`. Completes once the process has ended.
+   * has not exited within the stop grace (`STOP_GRACE_MS` unless given). Completes once the
+   * process has ended.
    */
   async stop(): Promise<void> {
     this.stopping = true
@@ -187,12 +195,12 @@ export class CodexServer {
     }
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     child.stdin?.end()
-    if (await settlesWithin(exited, STOP_GRACE_MS)) {
+    if (await settlesWithin(exited, this.stopGraceMs)) {
       return
     }
     await terminateProcessTree(child)
     // The kill is final; waiting for the exit keeps "stopped" meaning "gone".
-    await settlesWithin(exited, STOP_GRACE_MS)
+    await settlesWithin(exited, this.stopGraceMs)
   }
 }
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { waitUntil as waitFor } from '../../support/wait'
 import { CodexServer } from '../../../src/main/codex/server'
 import type { RpcNotification, RpcServerRequest } from '../../../src/main/codex/rpc'
 import type { ThreadItem } from '../../../src/main/codex/records'
@@ -112,14 +113,8 @@ const isAlive = (pid: number): boolean => {
   }
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`Timed out waiting until ${what}.`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  return waitFor(check, { what, timeoutMs })
 }
 
 describe('CodexServer with the real Codex', () => {
@@ -372,10 +367,17 @@ describe.skipIf(process.platform === 'win32')('CodexServer with a stand-in child
     grandchild: number
   }
 
-  async function startStandIn(mode: string, extraEnv: NodeJS.ProcessEnv = {}) {
+  async function startStandIn(
+    mode: string,
+    extraEnv: NodeJS.ProcessEnv = {},
+    stopGraceMs?: number
+  ) {
     const report = join(folder, `report-${mode}-${Date.now()}.json`)
     const recorder = new Recorder()
-    const server = new CodexServer(recorder.events)
+    const server = new CodexServer(
+      recorder.events,
+      stopGraceMs === undefined ? {} : { stopGraceMs }
+    )
     cleanups.push(() => server.stop())
     const cwd = await workspace()
     const started = settle(
@@ -454,16 +456,21 @@ describe.skipIf(process.platform === 'win32')('CodexServer with a stand-in child
     })
   })
 
-  it('kills a child that ignores the end of its input after 3 seconds, with its tree', async () => {
-    const { server, recorder, started, readReport } = await startStandIn('stubborn')
+  it('kills a child that ignores the end of its input after the stop grace, with its tree', async () => {
+    const grace = 300
+    const { server, recorder, started, readReport } = await startStandIn('stubborn', {}, grace)
     expect(await started).toEqual({ value: undefined })
     const { grandchild } = await readReport()
     const child = server.child!
     expect(isAlive(grandchild)).toBe(true)
 
     const begun = Date.now()
-    await server.stop()
-    expect(Date.now() - begun).toBeGreaterThanOrEqual(2_900)
+    const stopping = server.stop()
+    // Within the grace the child is still given its chance to leave.
+    await new Promise((resolve) => setTimeout(resolve, grace / 3))
+    expect(child.exitCode === null && child.signalCode === null).toBe(true)
+    await stopping
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(grace - 20)
     expect(child.signalCode).toBe('SIGKILL')
     await waitUntil(() => !isAlive(grandchild), 'the grandchild is gone')
     expect(recorder.failures).toEqual([])
