@@ -21,6 +21,7 @@ import {
   type ExplanationContext,
 } from './explanations'
 import type { RpcClient, RpcServerRequest } from './codex/rpc'
+import type { PublishedAddress } from './published-curl'
 import { approvalItemKey } from './notifications'
 import type { CodexSession } from './session'
 import type { Store } from './store'
@@ -58,13 +59,13 @@ export interface ApprovalContext {
   /** The conversation's folder when the request arrived. */
   readonly cwd: string
   /** The installed repository tool's absolute path, if any. */
-  readonly repositoryTool: string | null
+  readonly executable: string | null
   /** The started item the request belongs to, if known. */
   readonly item: Record<string, unknown> | undefined
   /** Overwrites the review's reason; the last report wins. */
   readonly report: (reason: ReviewReason) => void
-  /** The published addresses of the applications the conversation may reach. */
-  readonly publishedUrls: () => Promise<string[]>
+  /** The trusted published addresses of the applications the conversation may reach. */
+  readonly publishedUrls: () => Promise<readonly PublishedAddress[]>
 }
 
 /** Decides whether a permission request is approved without asking the user. */
@@ -143,6 +144,8 @@ export interface ApprovalHost {
   readonly automaticApproval: AutomaticApproval | null
   /** The installed repository tool's absolute path, or null. */
   repositoryTool(): string | null
+  /** The trusted published addresses for a conversation in `cwd`; a read failure fails. */
+  publishedUrls(cwd: string): Promise<readonly PublishedAddress[]>
   versionsRecord(): Versions
   emit(event: HostEvent): void
 }
@@ -220,13 +223,12 @@ export class Approvals {
         approved = await policy(request, {
           root,
           cwd,
-          repositoryTool: this.host.repositoryTool(),
+          executable: this.host.repositoryTool(),
           item,
           report: (reported) => {
             reason = reported
           },
-          // Published application links join the review together with the links reader.
-          publishedUrls: async () => [],
+          publishedUrls: () => this.host.publishedUrls(cwd),
         })
       } catch {
         approved = false

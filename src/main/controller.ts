@@ -58,7 +58,11 @@ import type { TrustedAuthorities } from './https-client'
 import { WorkspaceHold } from './workspace-hold'
 import { INSTRUCTIONS_WORKSPACE_CHANGED, WorkspaceOperations } from './workspace-operations'
 import { SELECT_APPLICATION } from './conversations'
-import { applicationFolder, workspaceApplications } from './workspace'
+import { applicationFolder, applicationLinks, workspaceApplications } from './workspace'
+import { safeExportPath } from './git-export'
+import { fileTrustStorage, PublishedAddresses } from './published-addresses'
+import type { PublishedAddress } from './published-curl'
+import { deploymentTargetType } from '../shared/deployment-targets'
 
 export { NOT_AVAILABLE } from './errors'
 export type { ApprovalItem } from './session'
@@ -84,6 +88,8 @@ export const SIGN_IN_HOSTS: ReadonlyArray<string> = [
 
 /** Most models kept from Codex's listing. */
 export const MAX_MODELS = 1000
+/** The digests of the server records the approval policy trusts, in the data folder. */
+export const PUBLISHED_ADDRESSES_FILE = 'published-addresses.json'
 const MODEL_PAGE = 100
 
 /** The settings the Settings page may change. */
@@ -209,6 +215,8 @@ export class Controller {
   readonly approvalHistory: ApprovalLog
   /** Secrets handled in this run, masked in the approval history wherever they appear. */
   readonly secrets = new KnownSecrets()
+  /** The published addresses the approval policy may trust. */
+  readonly publishedAddresses: PublishedAddresses
 
   // The operation objects; the request bridge calls them directly.
   /** Conversations and their turns. */
@@ -375,6 +383,17 @@ export class Controller {
       this.explanationHistory.reset()
       this.memories.reset()
     })
+    this.publishedAddresses = new PublishedAddresses(
+      async () => {
+        const root = this.root
+        return (await workspaceApplications(root)).map((name) => path.join(root, name))
+      },
+      fileTrustStorage(path.join(home, PUBLISHED_ADDRESSES_FILE))
+    )
+    this.notificationObservers.push((notification) =>
+      this.publishedAddresses.observe(notification, this.repositoryTool())
+    )
+    this.onSessionReset(() => this.publishedAddresses.clear())
     // The Git checkpoints and publication tracking join here as they are built; what they
     // must drop when Codex's session ends goes to `onSessionReset`.
 
@@ -408,6 +427,20 @@ export class Controller {
   /** The installed repository tool's absolute path, or null. */
   repositoryTool(): string | null {
     return this.tools.repo === '' ? null : this.tools.repo
+  }
+
+  /**
+   * The trusted published addresses a conversation in `cwd` may reach: those of every
+   * downloaded application at the workspace level, else those of its own application.
+   */
+  async publishedUrls(cwd: string): Promise<readonly PublishedAddress[]> {
+    const root = this.root
+    const names = path.resolve(cwd) === path.resolve(root) ? [...this.apps] : [path.basename(cwd)]
+    const folders: string[] = []
+    for (const name of names) {
+      folders.push(await applicationFolder(root, name))
+    }
+    return this.publishedAddresses.addresses(folders)
   }
 
   /** The versions record of the host and its tools. */
@@ -903,11 +936,14 @@ export class Controller {
     this.publish()
   }
 
+  /** The published links of a downloaded application. */
+  async applicationLinks(application: unknown): Promise<ApplicationLink[]> {
+    const folder = await applicationFolder(this.root, application)
+    return applicationLinks(folder, { safeExportPath, deploymentTargetType })
+  }
+
   // Not built yet: each of these answers NOT_AVAILABLE until its host function exists.
 
-  async applicationLinks(_application: unknown): Promise<ApplicationLink[]> {
-    return notAvailable()
-  }
   async gitStatus(_application: unknown): Promise<GitStatus> {
     return notAvailable()
   }

@@ -32,6 +32,7 @@ import type { CodexSession } from './session'
 import type { Store } from './store'
 import type { WorkspaceHold } from './workspace-hold'
 import { applicationFolder } from './workspace'
+import { curlGuidance } from './published-curl'
 
 export const NOT_IN_HISTORY = 'This conversation is not in your desktop history.'
 export const OTHER_WORKSPACE = 'Choose this conversation’s workspace before reopening it.'
@@ -321,8 +322,7 @@ export class Conversations {
       instructions: (folder: string) =>
         store.data.applicationInstructions[store.applicationKey(folder)] ?? '',
       memory: (folder: string) => host.memories.context(folder),
-      // The published-application curl guidance joins the block with the approval policy.
-      curlGuidance: '',
+      curlGuidance: curlGuidance(),
       platform: host.platform,
     }
   }

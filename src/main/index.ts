@@ -17,6 +17,7 @@ import {
   type RequestSource,
 } from './desktop'
 import { DesktopUpdates, INACTIVE_DRIVER } from './desktop-updates'
+import { automaticApproval } from './automatic-approval'
 import { DiagnosticsRing } from './diagnostics'
 import { ReleaseFeedDriver } from './release-updates'
 import { readUpdateSettings, selfUpdateEnabled } from './update-settings'
@@ -169,7 +170,8 @@ class Host implements MainPart {
         runtime: `Node.js ${process.versions.node}, browser ${desktop.browserVersion}`,
       },
       (event) => this.emit(event),
-      (url) => desktop.openExternal(url)
+      (url) => desktop.openExternal(url),
+      { automaticApproval }
     )
     this.controller = controller
     await controller.initialize((message) => {

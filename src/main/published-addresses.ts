@@ -11,7 +11,9 @@ import { externalUrl } from '../shared/boundary'
 import { deploymentTargetType } from '../shared/deployment-targets'
 import type { ApplicationLink } from '../shared/operations'
 import { safeExportPath } from './git-export'
+import { defaultPlatform, type ApprovalPlatform } from './approval-platform'
 import { writeFileAtomic } from './atomic-file'
+import { commandSequence } from './automatic-approval'
 import type { PublishedAddress } from './published-curl'
 import { LINKED_METADATA, PULL_STATE } from './workspace'
 
@@ -105,6 +107,26 @@ async function digests(folders: readonly string[]): Promise<Map<string, string>>
     }
   }
   return result
+}
+
+/**
+ * Whether a command line is one run of the installed repository tool, named by its absolute
+ * path. A line that chains anything else is not: the other commands could edit the records.
+ */
+export function repositoryRun(
+  command: string,
+  executable: string,
+  platform: ApprovalPlatform = defaultPlatform()
+): boolean {
+  const sequence = commandSequence(command, platform)
+  const program = sequence?.length === 1 ? sequence[0]?.[0] : undefined
+  const p = platform.path
+  if (program === undefined || !p.isAbsolute(program) || executable === '') {
+    return false
+  }
+  return platform.windows
+    ? p.resolve(program).toLowerCase() === p.resolve(executable).toLowerCase()
+    : p.resolve(program) === p.resolve(executable)
 }
 
 /** Where the trusted digests are kept between runs of the program. */
@@ -203,6 +225,27 @@ export class PublishedAddresses {
       }
     }
     await this.storage?.save(Object.fromEntries(this.trusted)).catch(() => undefined)
+  }
+
+  /** Follows the repository-tool commands Codex starts and finishes. */
+  observe(notification: { method: string; params?: unknown }, executable: string | null): void {
+    const started = notification.method === 'item/started'
+    if ((!started && notification.method !== 'item/completed') || executable === null) {
+      return
+    }
+    const params = isRecord(notification.params) ? notification.params : {}
+    const item = params.item
+    if (
+      !isRecord(item) ||
+      item.type !== 'commandExecution' ||
+      typeof item.id !== 'string' ||
+      typeof item.command !== 'string' ||
+      !repositoryRun(item.command, executable)
+    ) {
+      return
+    }
+    const run = JSON.stringify([params.threadId, item.id])
+    void (started ? this.started(run) : this.finished(run))
   }
 
   /** Forgets the runs in progress, as when Codex stops or the workspace changes. */

@@ -54,6 +54,11 @@ export interface WorkspaceHost {
   readonly documentation: { start(): void; stop(): Promise<void> }
   /** Remembers a secret so that the approval history masks it wherever it appears. */
   readonly secrets: { add(value: string): void }
+  /** Told when the repository tool starts and finishes writing an application's records. */
+  readonly publishedAddresses?: {
+    started(run: string): Promise<void>
+    finished(run: string): Promise<void>
+  }
   /** Fails while a turn, a send or a workspace operation runs. */
   idle(): void
   /** Stops Codex and forgets its session, for a change of workspace. */
@@ -287,11 +292,18 @@ export class WorkspaceOperations {
         removesFolderOnCancel: reserved.remove !== undefined,
         message: `Downloading ${name} from your Brackwater Designer site.`,
       })
-      await host.repo.pull(name, signal, (line) => {
-        if (!signal.aborted) {
-          this.updateDownload({ output: line })
-        }
-      })
+      // The server records the repository tool writes are the published addresses to trust.
+      const run = `download:${name}`
+      await host.publishedAddresses?.started(run)
+      try {
+        await host.repo.pull(name, signal, (line) => {
+          if (!signal.aborted) {
+            this.updateDownload({ output: line })
+          }
+        })
+      } finally {
+        await host.publishedAddresses?.finished(run)
+      }
       stopIfCancelled()
       if (!(await pathExists(path.join(reserved.folder, PULL_STATE)))) {
         throw expected(INCOMPLETE_DOWNLOAD)

@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   fileTrustStorage,
   PublishedAddresses,
+  repositoryRun,
   serverRecords,
 } from '../../src/main/published-addresses'
 import { LINKED_METADATA } from '../../src/main/workspace'
@@ -156,5 +157,37 @@ describe('PublishedAddresses', () => {
     const addresses = trust()
     await addresses.finished('unknown')
     expect(await addresses.addresses([app])).toEqual([])
+  })
+})
+
+describe('repository-tool runs', () => {
+  it.each([
+    ['a direct run', '/opt/bracksync pull App', true],
+    ['a wrapped run', "/bin/bash -lc '/opt/bracksync --timeout 30 push App'", true],
+    ['a run chained with an edit', "/bin/bash -lc '/opt/bracksync pull App; rg x'", false],
+    ['another program', '/opt/other pull App', false],
+    ['the bare name', 'bracksync pull App', false],
+    ['a line that is not literal', '/opt/bracksync pull App && sed -i x y', false],
+  ])('%s', (_label, command, expected) => {
+    expect(repositoryRun(command, '/opt/bracksync')).toBe(expected)
+  })
+
+  it('trusts what a run of the tool that Codex reports wrote', async () => {
+    const addresses = new PublishedAddresses(async () => [app])
+    const item = { type: 'commandExecution', id: 'call-1', command: '/opt/bracksync pull App' }
+    addresses.observe({ method: 'item/started', params: { threadId: 't', item } }, '/opt/bracksync')
+    // The snapshot is taken before the tool writes; give it its turn first.
+    await addresses.started('settle')
+    await server('Servers/Dev.json', `${DEV}?v=2`)
+    addresses.observe(
+      { method: 'item/completed', params: { threadId: 't', item } },
+      '/opt/bracksync'
+    )
+    await addresses.finished('settle')
+    await vi.waitFor(async () =>
+      expect((await addresses.addresses([app])).map((address) => address.url)).toEqual([
+        `${DEV}?v=2`,
+      ])
+    )
   })
 })
