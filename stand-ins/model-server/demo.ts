@@ -244,6 +244,18 @@ function slowReply(message: UserMessage): string {
     '3. It proposes changes and makes them in the local copy on your computer.',
     '4. Anything that leaves the workspace, such as publishing to production, waits for your approval.',
     '5. Every change stays recoverable through local checkpoints in Version Control.',
+    'The same steps as a diagram:',
+    [
+      '```mermaid',
+      'flowchart TD',
+      '  A[You describe what you need]:::user --> B[Codex reads the application files]:::automated',
+      '  B --> C[Codex changes the local copy]:::automated',
+      '  C --> D{Does it leave the workspace?}:::decision',
+      '  D -->|yes| E[Codex waits for your approval]:::user',
+      '  D -->|no| F(Recoverable checkpoint):::outcome',
+      '  E --> F',
+      '```',
+    ].join('\n'),
     'That is the end of the long answer. Nothing was changed.',
   ].join('\n\n')
 }

@@ -152,7 +152,7 @@ describe('demoReply', () => {
     expect(replyText(answer)).toContain('press Stop to end it')
   })
 
-  it('writes plain sentences without Markdown marks, and the welcome says how to download', () => {
+  it('writes plain sentences, its one diagram aside, and the welcome says how to download', () => {
     const prompt = [
       `${INTRODUCTION_OPENING} more.`,
       'List the existing applications.',
@@ -175,8 +175,9 @@ describe('demoReply', () => {
     expect(replies[0]).toContain('press “Add to workspace”')
     for (const text of replies) {
       expect(text).toMatch(/^\(Demo reply\) /)
-      expect(text).not.toMatch(/\*\*|`/)
+      expect(text.replace(/```mermaid\n[\s\S]*?\n```/g, '')).not.toMatch(/\*\*|`/)
     }
+    expect(replies[5]).toMatch(/```mermaid\nflowchart TD\n[\s\S]*:::decision[\s\S]*\n```/)
   })
 
   it('does not mistake the AGENTS.md text Codex adds for the user asking about files', () => {
