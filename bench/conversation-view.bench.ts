@@ -27,6 +27,60 @@ interface StreamedReply {
   deltas: ReadonlyArray<string>
   /** The highest passing ratio of streaming cost to one full render. */
   target: number
+  /** What the page has drawn once the reply is shown in full (a diagram draws after the text). */
+  drawn?: string
+}
+
+/** About 100 KB of Markdown as agents write it: prose, lists, a table, code and one diagram. */
+function markdownReply(): string {
+  const section = (index: number) =>
+    [
+      `## Step ${index}: the order form`,
+      '',
+      `The **order form** collects the customer, the *delivery date* and the lines of order ${index}. ` +
+        'Each line holds a product, a quantity and a price; the total is computed when a line changes.',
+      '',
+      '- Add the `Customer` lookup to the form',
+      '- Validate the quantity:',
+      '  1. it must be a whole number',
+      '  2. it must be at least one',
+      `- Link to [the model](https://designer.bench.test/view?path=%2FApplications%2F${index})`,
+      '',
+      '| Field | Type | Required |',
+      '| --- | --- | --- |',
+      '| Customer | Lookup | yes |',
+      '| Quantity | Number | yes |',
+      '| Notes | Text | no |',
+      '',
+      '```ts',
+      `export function lineTotal${index}(quantity: number, price: number): number {`,
+      '  // Prices are stored in cents.',
+      '  return Math.round(quantity * price)',
+      '}',
+      '```',
+      '',
+      '> Review the changes before they are published.',
+      '',
+    ].join('\n')
+  const diagram = [
+    '```mermaid',
+    'flowchart TD',
+    '  A[Submit order]:::user --> B[Check stock]:::automated',
+    '  B --> C{In stock?}:::decision',
+    '  C -->|yes| D(Ship order):::outcome',
+    '  C -->|no| E[Notify customer]:::automated',
+    '```',
+    '',
+  ].join('\n')
+  let text = section(0) + diagram
+  for (let index = 1; text.length < 100_000; index += 1) text += section(index)
+  return text.slice(0, 100_000)
+}
+
+/** A text cut into `count` deltas of nearly equal length. */
+function deltasOf(text: string, count: number): string[] {
+  const size = Math.ceil(text.length / count)
+  return Array.from({ length: count }, (_, index) => text.slice(index * size, (index + 1) * size))
 }
 
 const STREAMS: ReadonlyArray<StreamedReply> = [
@@ -34,6 +88,12 @@ const STREAMS: ReadonlyArray<StreamedReply> = [
     name: 'a 100 KB reply in 2,000 deltas',
     deltas: Array.from({ length: 2_000 }, () => 'x'.repeat(49) + '\n'),
     target: 3,
+  },
+  {
+    name: 'a 100 KB Markdown reply (prose, lists, a table, code, one diagram) in 2,000 deltas',
+    deltas: deltasOf(markdownReply(), 2_000),
+    target: 3,
+    drawn: '.diagram__canvas svg',
   },
 ]
 
@@ -58,11 +118,25 @@ function turnItems(turn: number): Record<string, unknown>[] {
     status: 'completed',
     changes: [{ path: `src/form-${turn}.json`, diff: '@@ -1 +1 @@\n-old\n+new\n' }],
   })
-  items.push({ type: 'agentMessage', id: `a${turn}-0`, text: `Looking at change ${turn}.` })
+  items.push({ type: 'agentMessage', id: `a${turn}-0`, text: `Looking at **change ${turn}**.` })
   items.push({
     type: 'agentMessage',
     id: `a${turn}-1`,
-    text: `Done with change ${turn}. `.repeat(20),
+    text: [
+      `Done with [change ${turn}](src/form-${turn}.json:1). ` +
+        'The form now checks its lines. '.repeat(6),
+      '',
+      '- the `Quantity` field is required',
+      '- the total is computed per line',
+      '',
+      '| Field | Type |',
+      '| --- | --- |',
+      '| Quantity | Number |',
+      '',
+      '```json',
+      `{ "change": ${turn}, "status": "done" }`,
+      '```',
+    ].join('\n'),
   })
   return items
 }
@@ -195,13 +269,18 @@ for (const stream of STREAMS) {
   const streamedMs: number[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
     await open('empty')
-    const streamed = await bench.busyMs(() =>
-      deliver(replyEvents(`turn-${round}`, `a-${round}`, stream.deltas, true))
-    )
+    const shown = async () => {
+      if (stream.drawn) await page.locator(stream.drawn).last().waitFor({ timeout: 30_000 })
+    }
+    const streamed = await bench.busyMs(async () => {
+      await deliver(replyEvents(`turn-${round}`, `a-${round}`, stream.deltas, true))
+      await shown()
+    })
     await open('empty')
-    const once = await bench.busyMs(() =>
-      deliver(replyEvents(`turn-o${round}`, `o-${round}`, stream.deltas, false))
-    )
+    const once = await bench.busyMs(async () => {
+      await deliver(replyEvents(`turn-o${round}`, `o-${round}`, stream.deltas, false))
+      await shown()
+    })
     streamedMs.push(streamed)
     ratios.push(streamed / once)
   }
@@ -285,7 +364,7 @@ for (const stream of STREAMS) {
     ratios.push((performance.now() - started) / request)
   }
   figures.push({
-    name: 'first page of a 10,000-item conversation shown, against one history request',
+    name: 'first page of a 10,000-item conversation of Markdown messages shown, against one history request',
     values: ratios,
     unit: '×',
     target: 1.5,

@@ -1,12 +1,15 @@
 // A user or agent message rendered as Markdown. The renderer loads after the first paint (the
-// text shows plain until then); while a reply streams, its text is taken at most every
-// STREAMING_RENDER_MS, and only its unfinished last block is parsed again.
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from 'react'
+// text shows plain until then); while a reply streams, its text is taken at intervals, and only
+// its unfinished last block is parsed again.
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { MarkdownContext } from './markdown-context'
 import './markdown.css'
 
-/** How often a streaming message's growing text is drawn again. */
+/** How often a streaming message's growing text is drawn again, at most. */
 export const STREAMING_RENDER_MS = 50
+
+/** How long a streaming message's text may wait for its next drawing, at most. */
+export const MAX_STREAMING_RENDER_MS = 400
 
 /** Longer texts are shown as plain text: parsing them would hold the page up. */
 export const MAX_MARKDOWN_TEXT = 200_000
@@ -26,15 +29,27 @@ export interface MarkdownViewProps {
   onLink(target: string): void
 }
 
-/** The text as shown: while streaming, at most one new version per interval. */
+/**
+ * The text as shown: while streaming, at most one new version per interval. The interval grows
+ * with what drawing the message costs, so a long reply takes no more than a fifth of the page's
+ * time however long it gets.
+ */
 function useThrottledText(text: string, streaming: boolean): string {
   const [shown, setShown] = useState(text)
   const drawnAt = useRef(0)
+  const cost = useRef(0)
   const latest = useRef(text)
   latest.current = text
+  useLayoutEffect(() => {
+    if (drawnAt.current > 0) cost.current = performance.now() - drawnAt.current
+  }, [shown])
   useEffect(() => {
     if (!streaming || shown === text) return
-    const wait = drawnAt.current + STREAMING_RENDER_MS - performance.now()
+    const interval = Math.min(
+      MAX_STREAMING_RENDER_MS,
+      Math.max(STREAMING_RENDER_MS, cost.current * 4)
+    )
+    const wait = drawnAt.current + interval - performance.now()
     const timer = setTimeout(
       () => {
         drawnAt.current = performance.now()

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { BlockSplitter } from '../../../src/renderer/markdown/block-splitter'
+import { BlockSplitter, parseBlocks } from '../../../src/renderer/markdown/block-splitter'
 
 const parsed: string[] = []
 vi.mock('react-markdown', async (original) => {
@@ -35,9 +35,29 @@ describe('BlockSplitter', () => {
     ['a setext heading', 'Title\n---\nText', ['Title\n---\n', 'Text']],
     ['an indented list item start keeps its indent', 'a\n\n  - b', ['a\n\n', '  - b']],
   ])('splits %s at block starts', (_label, text, expected) => {
-    for (const step of [1, 3, text.length]) {
-      expect(stream(text, step)).toEqual(expected)
+    expect(stream(text, text.length)).toEqual(expected)
+    // Streamed, blocks settle only at the chances the splitter takes, never anywhere else.
+    for (const step of [1, 3]) {
+      const blocks = stream(text, step)
+      expect(blocks.join('')).toBe(text)
+      expect(blocks.slice(0, -1)).toEqual(expected.slice(0, blocks.length - 1))
     }
+  })
+
+  it('settles the blocks before a blank line as the reply streams', () => {
+    expect(stream('One.\n\nTwo.\n\nThree.', 1)).toEqual(['One.\n\n', 'Two.\n\n', 'Three.'])
+  })
+
+  it('parses one long block for new blocks only every few thousand characters', () => {
+    const parse = vi.fn(parseBlocks)
+    const splitter = new BlockSplitter(parse)
+    let text = ''
+    for (let line = 0; line < 400; line += 1) {
+      text += 'x'.repeat(49) + '\n'
+      splitter.split(text)
+    }
+    expect(parse.mock.calls.length).toBeLessThanOrEqual(1 + Math.ceil(text.length / 4_000))
+    expect(splitter.split(text)).toEqual([text])
   })
 
   it('keeps a text with definitions whole, since they reach every block', () => {
