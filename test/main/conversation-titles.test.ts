@@ -44,6 +44,18 @@ describe('side conversations with the real Codex', () => {
     model = await startModelServer()
     home = await makeCodexHome({ modelUrl: model.url })
     folder = await mkdtemp(path.join(tmpdir(), 'side-'))
+    // Made before Codex starts: its first notifications arrive before the start returns.
+    const codex: SideCodex = {
+      request: (method, params) => server.request(method as never, params),
+      refuse: (request) => server.rpc?.rejectRequest(request.id),
+    }
+    generator = new ConversationTitleGenerator(
+      codex,
+      path.join(folder, 'data', 'title-workspace'),
+      {
+        timeouts: { explain: 1500 },
+      }
+    )
     server = new CodexServer({
       onNotification: (notification: RpcNotification) => {
         if (!generator.notification(notification)) {
@@ -60,17 +72,6 @@ describe('side conversations with the real Codex', () => {
       },
     })
     await server.start(codexExecutable(), folder, home.env)
-    const codex: SideCodex = {
-      request: (method, params) => server.request(method as never, params),
-      refuse: (request) => server.rpc?.rejectRequest(request.id),
-    }
-    generator = new ConversationTitleGenerator(
-      codex,
-      path.join(folder, 'data', 'title-workspace'),
-      {
-        timeouts: { explain: 1500 },
-      }
-    )
   })
 
   afterAll(async () => {
