@@ -294,6 +294,19 @@ function effectiveMethod(call: CurlCall): string {
   return call.method ?? (call.uploads ? 'PUT' : call.sendsData ? 'POST' : 'GET')
 }
 
+/**
+ * Whether an address belongs to a production target: the published address with the longest
+ * base path is the application it reaches, since one target may be published below another.
+ */
+function production(matches: readonly PublishedAddress[]): boolean {
+  const depth = (address: PublishedAddress): number => {
+    const url = webUrl(address.url)
+    return url === undefined ? -1 : basePath(url).length
+  }
+  const deepest = Math.max(...matches.map(depth))
+  return matches.some((address) => depth(address) === deepest && address.targetType === PRODUCTION)
+}
+
 function sameConnection(url: URL, network: NetworkContext): boolean {
   const protocol = typeof network.protocol === 'string' ? network.protocol.toLowerCase() : ''
   const host = typeof network.host === 'string' ? network.host.toLowerCase() : ''
@@ -393,7 +406,7 @@ export async function approvedPublishedCurl(
     if (!call.globoff && /[{}[\]]/.test(match.url.pathname + match.url.search + address)) {
       return false
     }
-    if (changes && match.matches.some((published) => published.targetType === PRODUCTION)) {
+    if (changes && production(match.matches)) {
       return false
     }
     parsed.push(match.url)

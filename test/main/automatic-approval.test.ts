@@ -315,6 +315,25 @@ describe('command requests', () => {
     expect(await review(command(text))).toEqual({ approved: true, reason: undefined })
   })
 
+  it('refuses a content search of the root, which holds the credentials, but lists its files', async () => {
+    const inRoot = { cwd: root }
+    expect(await review(command('rg -n Token', inRoot), inRoot)).toEqual({
+      approved: false,
+      reason: undefined,
+    })
+    expect(await review(command(`rg -c Token ${root}`), inRoot)).toEqual({
+      approved: false,
+      reason: undefined,
+    })
+    expect(await review(command('rg --files', inRoot), inRoot)).toEqual({
+      approved: true,
+      reason: undefined,
+    })
+    // What the refused search would have shown.
+    const { stdout } = await run(RG, ['-n', 'Token', '.'], { cwd: root })
+    expect(stdout).toContain(CREDENTIAL)
+  })
+
   it('approves a search of the root when no credentials file is there', async () => {
     const bare = path.join(base, 'bare')
     await mkdir(path.join(bare, 'A'), { recursive: true })

@@ -11,6 +11,7 @@ import {
 const published: PublishedAddress[] = [
   { url: 'https://apps.example.test/site/App/default.aspx', targetType: 'Development' },
   { url: 'https://apps.example.test/live/App', targetType: 'Production' },
+  { url: 'https://apps.example.test/live/App/dev/', targetType: 'Development' },
 ]
 
 // Files named "in*" count as workspace files, anything else as outside.
@@ -110,6 +111,10 @@ describe('approvedPublishedCurl', () => {
     [
       'a DELETE to development',
       [...CURL, '-X', 'DELETE', 'https://apps.example.test/site/App/x/1'],
+    ],
+    [
+      'a DELETE to development published below production',
+      [...CURL, '-X', 'DELETE', 'https://apps.example.test/live/App/dev/x/1'],
     ],
     ['a time limit', [...CURL, '-m', '2.5', '--retry', '3', 'https://apps.example.test/site/App/']],
     ['an address after --', [...CURL, '--', 'https://apps.example.test/site/App/']],
