@@ -2,6 +2,8 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Controller } from '../../src/main/controller'
+import { NOT_IN_HISTORY } from '../../src/main/conversations'
 import { ONLY_WEB_LINKS } from '../../src/shared/boundary'
 import {
   FILE_NOT_FOUND,
@@ -195,5 +197,52 @@ describe('openMessageLink', () => {
       'Invalid input.'
     )
     expect(calls).toEqual([])
+  })
+})
+
+describe('the Controller opening a message link', () => {
+  it('resolves the link for the conversation it appeared in', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'message-links-controller-'))
+    try {
+      const workspace = path.join(folder, 'workspace')
+      const controller = new Controller(
+        path.join(folder, 'data'),
+        workspace,
+        path.join(folder, 'resources'),
+        { app: '1.2.3', runtime: 'Node.js 20, browser 156' },
+        () => undefined,
+        async () => undefined,
+        { env: { PATH: '' } }
+      )
+      await controller.initialize(() => undefined)
+      await mkdir(path.join(workspace, 'Orders'), { recursive: true })
+      await writeFile(path.join(workspace, 'Orders', 'model.json'), '{}')
+      await controller.store.update((draft) => {
+        draft.conversations.push({
+          id: 'thread-1',
+          cwd: path.join(workspace, 'Orders'),
+          title: 'Orders',
+          updatedAt: 1,
+        })
+      })
+      const calls: string[] = []
+      const opener: MessageLinkOpener = {
+        openExternal: async (url) => void calls.push(`browser ${url}`),
+        showItemInFolder: async (file) => void calls.push(`show ${file}`),
+        openPath: async (file) => {
+          calls.push(`open ${file}`)
+          return ''
+        },
+      }
+      await controller.openMessageLink('thread-1', 'model.json:3', opener)
+      expect(calls).toEqual([`open ${path.join(workspace, 'Orders', 'model.json')}`])
+      await expect(controller.openMessageLink('thread-2', 'model.json', opener)).rejects.toThrow(
+        NOT_IN_HISTORY
+      )
+      expect(calls).toHaveLength(1)
+      await controller.stop()
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
   })
 })
