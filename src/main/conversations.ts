@@ -504,6 +504,7 @@ export class Conversations {
     await host.store.update(
       changeConversation(id, (record) => {
         record.titleGenerationAttempted = true
+        record.titleGeneratorRan = true
       })
     )
     const stale = (): boolean => this.latest(id)?.titleSource === 'manual' || host.shuttingDown

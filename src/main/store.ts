@@ -93,6 +93,15 @@ function isConversation(record: unknown): record is ConversationRecord {
   )
 }
 
+// Earlier builds marked a title as requested although no generator existed to make it; such a
+// conversation gets its one attempt after all.
+function titleRetry(record: ConversationRecord): ConversationRecord {
+  if (record.titleGenerationAttempted !== true || record.titleGeneratorRan === true) return record
+  if (record.titleSource !== undefined && record.titleSource !== 'preview') return record
+  const { titleGenerationAttempted: _attempted, ...rest } = record
+  return rest
+}
+
 function defaults(workspaceRoot: string): DataRecord {
   return {
     settings: {
@@ -189,7 +198,7 @@ export class Store {
       }
     }
     const conversations = file.conversations as unknown[]
-    record.conversations = conversations.filter(isConversation)
+    record.conversations = conversations.filter(isConversation).map(titleRetry)
     dropped ||= record.conversations.length !== conversations.length
     record.connectionUrl = typeof file.connectionUrl === 'string' ? file.connectionUrl : null
     // Every table is read, whatever an earlier one dropped.

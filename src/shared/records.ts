@@ -23,6 +23,8 @@ export interface ConversationRecord {
   updatedAt: number
   applicationContext?: true
   titleGenerationAttempted?: true
+  /** Set with `titleGenerationAttempted` once a title generator really took the request. */
+  titleGeneratorRan?: true
 }
 
 export interface MemoryRecord {

@@ -123,6 +123,50 @@ describe('Store.load', () => {
     expect(store.warning).toBeNull()
   })
 
+  it('gives a preview-titled conversation its title attempt when an earlier build only marked it', async () => {
+    const base = { cwd: '/srv/apps', updatedAt: 1, userMessageCount: 2 }
+    const store = await loaded({
+      ...validFile(),
+      conversations: [
+        { ...base, id: 'marked', title: 'Preview', titleGenerationAttempted: true },
+        {
+          ...base,
+          id: 'preview',
+          title: 'P',
+          titleSource: 'preview',
+          titleGenerationAttempted: true,
+        },
+        {
+          ...base,
+          id: 'ran',
+          title: 'Preview',
+          titleSource: 'preview',
+          titleGenerationAttempted: true,
+          titleGeneratorRan: true,
+        },
+        { ...base, id: 'auto', title: 'Made', titleSource: 'auto', titleGenerationAttempted: true },
+        {
+          ...base,
+          id: 'manual',
+          title: 'Mine',
+          titleSource: 'manual',
+          titleGenerationAttempted: true,
+        },
+      ],
+    })
+    const attempted = Object.fromEntries(
+      store.data.conversations.map((c) => [c.id, c.titleGenerationAttempted ?? false])
+    )
+    expect(attempted).toEqual({
+      marked: false,
+      preview: false,
+      ran: true,
+      auto: true,
+      manual: true,
+    })
+    expect(store.warning).toBeNull()
+  })
+
   it('drops invalid conversations and keeps the rest', async () => {
     const file = validFile()
     const kept = file.conversations
