@@ -317,6 +317,15 @@ function blank(character: string | undefined): boolean {
   return character === ' ' || character === TAB
 }
 
+/**
+ * Whether Windows PowerShell passes a quoted word to a program as that one argument. It drops
+ * empty words, writes inner double quotes unescaped and lets a final backslash escape the quote
+ * it adds around a word with spaces, so such words would reach the program split or merged.
+ */
+function nativeArgument(word: string): boolean {
+  return word !== '' && !word.includes('"') && !(/\s/.test(word) && word.endsWith('\\'))
+}
+
 /** Splits a command line into words, or gives nothing when any part of it is not plain text. */
 export function literalArguments(
   command: string,
@@ -383,6 +392,9 @@ export function literalArguments(
     }
     // Quoted and unquoted text may not be joined into one word.
     if (index < command.length && !blank(command[index])) {
+      return undefined
+    }
+    if (platform.windows && !nativeArgument(word)) {
       return undefined
     }
     words.push(word)

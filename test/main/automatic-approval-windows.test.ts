@@ -122,6 +122,10 @@ describe('Windows command lines', () => {
     ['a sub-expression in double quotes', 'rg "$(x)"'],
     ['a backtick escape', 'rg x`n'],
     ['splatting', 'rg @args'],
+    // Windows PowerShell would drop, split or merge these on the way to the program.
+    ['an empty word', "rg x ''"],
+    ['an inner double quote', `rg 'a" "-K" "cfg'`],
+    ['a final backslash in a word with spaces', "rg 'a b\\' x"],
   ])('literalArguments refuses %s', (_label, text) => {
     expect(literalArguments(text, platform)).toBeUndefined()
   })
@@ -249,7 +253,7 @@ describe('Windows requests', () => {
     [
       'curl with an empty argument',
       `${systemCurl(platform)} -q --noproxy '*' '' https://apps.example.test/App/`,
-      'published-curl-not-covered',
+      undefined,
     ],
     [
       'a PUT to production',

@@ -382,7 +382,27 @@ describe('command requests', () => {
   })
 
   it('refuses a cat through a link that an earlier part of the same command would create', async () => {
-    const text = "/bin/bash -lc 'ln -s /etc made; /bin/cat made/hostname'"
+    const text = `/bin/bash -lc 'ln -s ${outside} made; /bin/cat made/x'`
+    expect((await review(command(text))).approved).toBe(false)
+    expect(await bash(unwrapCommand(text) as string)).toContain(SECRET)
+  })
+
+  // Read-only tools that run programs or write files through an option are never recognised.
+  it.each([
+    ['find with -exec', 'find . -exec cat {} +'],
+    ['find with -fprint', 'find . -fprint ../x'],
+    ['sed with the e command', "sed -n '1e id' agents.md"],
+    ['sed writing a file', "sed -n 'w ../x' agents.md"],
+    ['sort with a compressor', 'sort --compress-program=sh agents.md'],
+    ['sort writing a file', 'sort -o ../x agents.md'],
+    ['git with a pager', 'git -c core.pager=sh log'],
+    ['git with an external diff', 'git diff --ext-diff'],
+    ['git with an upload pack', 'git clone --upload-pack=sh . x'],
+    ['curl with a configuration file', '/usr/bin/curl -K cfg http://127.0.0.1:1/'],
+    ['env setting the ripgrep configuration', 'env RIPGREP_CONFIG_PATH=cfg rg x'],
+    ['a wrapped shell inside a wrapped shell', "/bin/bash -lc '/bin/sh -c x'"],
+    ['xargs feeding cat', 'xargs /bin/cat'],
+  ])('refuses %s', async (_label, text) => {
     expect((await review(command(text))).approved).toBe(false)
   })
 
