@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReviewReason } from '../../src/shared/approvals'
 import type { HostEvent } from '../../src/shared/events'
 import { automaticApproval } from '../../src/main/automatic-approval'
-import { execCommand, reply, textReply, toolOutput } from '../support/model-server'
+import { applyPatch, execCommand, reply, textReply, toolOutput } from '../support/model-server'
 import {
   BRACKSYNC,
   codexNotification,
@@ -126,4 +126,23 @@ describe('commands that can leave the workspace show a card with the reason', ()
     },
     90_000
   )
+})
+
+describe('file changes', () => {
+  it("a change into the Git folder, which the host's Git runs in, shows a card", async () => {
+    const hook = path.join(app, '.git', 'hooks', 'post-commit')
+    rig.model.enqueue(
+      reply(applyPatch(`*** Add File: ${hook}\n+#!/bin/sh\n+id\n`, { callId: 'call-1' }))
+    )
+    const thread = await rig.controller.conversations.newThread(APPLICATION)
+    const from = rig.events.length
+    await rig.controller.conversations.send(thread.id, 'Please change the file.')
+    const { request } = await rig.waitFor(ofType('PendingRequest'), { from, timeoutMs: 60_000 })
+    expect(request).toMatchObject({
+      method: 'item/fileChange/requestApproval',
+      desktopReview: 'command-or-path-not-covered',
+    })
+    await rig.controller.serverRequests.approve(request.id, 'decline')
+    await rig.waitFor(codexNotification('turn/completed', thread.id), { from, timeoutMs: 60_000 })
+  }, 90_000)
 })
