@@ -169,15 +169,20 @@ describe('tab row', () => {
     }
   })
 
-  it('shows the Version Control placeholder without an error for an application', async () => {
+  it('refreshes the Git status of the selected application each time Version Control is selected', async () => {
     const bridge = fakeBridge()
-    bridge.gitStatus.mockRejectedValue(new Error('This feature is not available yet.'))
+    bridge.gitStatus.mockRejectedValue(new Error('Git could not read this repository.'))
     await renderShell(bridge)
     fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'orders' } })
     fireEvent.click(screen.getByRole('tab', { name: 'Version Control' }))
     await act(async () => {})
-    expect(screen.getByRole('heading', { name: 'Version Control' })).toBeInTheDocument()
-    expect(screen.queryByRole('alert')).toBeNull()
+    expect(screen.getByRole('heading', { name: 'Version control' })).toBeInTheDocument()
+    expect(bridge.gitStatus).toHaveBeenCalledWith('orders')
+    expect(screen.getByRole('alert')).toHaveTextContent('Git could not read this repository.')
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+    fireEvent.click(screen.getByRole('tab', { name: 'Version Control' }))
+    await act(async () => {})
+    expect(bridge.gitStatus).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the conversation view mounted and builds Settings only while shown', async () => {

@@ -3,7 +3,7 @@
 import type { DesktopBridge } from '../../shared/operations'
 import type { StateSnapshot } from '../../shared/state'
 import { InstructionsPage } from '../instructions/instructions-page'
-import { VersionControlPlaceholder } from '../placeholder-page'
+import { VersionControlTab as VersionControlPage } from '../version-control/version-control-page'
 import type { Perform } from './use-host-state'
 
 /** What the shell hands to every tab's page. */
@@ -49,6 +49,6 @@ export function InstructionsTab(props: TabPageProps & { hidden: boolean }) {
 }
 
 /** The Version Control tab's page; mounted while the tab is shown. */
-export function VersionControlTab(_props: TabPageProps) {
-  return <VersionControlPlaceholder />
+export function VersionControlTab(props: TabPageProps) {
+  return <VersionControlPage {...props} />
 }
