@@ -291,3 +291,21 @@ export function compareCodeUnits(a: string, b: string): number {
 export function pathInput(paths: readonly string[]): string {
   return paths.map((file) => `${file}\0`).join('')
 }
+
+/** Runs a check over many items, a bounded number at a time, keeping their order. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  work: (item: T) => Promise<R>,
+  width = 32
+): Promise<R[]> {
+  const results = new Array<R>(items.length)
+  let next = 0
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++
+      results[index] = await work(items[index] as T)
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, worker))
+  return results
+}

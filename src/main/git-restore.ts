@@ -6,7 +6,7 @@ import { lstat } from 'node:fs/promises'
 import path from 'node:path'
 import type { RestorePreview } from '../shared/operations'
 import { INVALID_INPUT } from '../shared/boundary'
-import { compareCodeUnits, containsCredentials, missing, pathInput } from './git-export'
+import { compareCodeUnits, containsCredentials, inBatches, missing, pathInput } from './git-export'
 import type { GitService } from './git'
 
 export const INVALID_CHECKPOINT = 'Invalid checkpoint.'
@@ -174,27 +174,44 @@ export async function restorePreview(
     .map((entry) => entry.object)
   const contents = await blobs(git, folder, [...new Set(metadata)])
 
+  const regular = differing.filter((file) => {
+    const entries = [current.get(file), chosen.get(file)].filter(
+      (entry): entry is TreeEntry => entry !== undefined
+    )
+    return (
+      entries.every((entry) => REGULAR_MODES.has(entry.mode)) &&
+      (!file.toLowerCase().endsWith('.json') ||
+        entries.every((entry) => credentialFree(contents.get(entry.object))))
+    )
+  })
+  // A file Git reports unchanged has the current checkpoint's content, checked above already.
+  const changed = new Set(working.split('\0').flatMap((entry) => [entry, entry.slice(3)]))
+  const verified = new Set(regular.filter((file) => current.has(file) && !changed.has(file)))
+  const safe = new Set(
+    (await git.safeFiles(folder, regular, verified)).flatMap((yes, index) =>
+      yes ? [regular[index]] : []
+    )
+  )
+  const adds = differing.filter((file) => safe.has(file) && !current.has(file))
+  const inTheWay = new Set(
+    (await inBatches(adds, (file) => present(path.join(folder, file)))).flatMap((yes, index) =>
+      yes ? [adds[index]] : []
+    )
+  )
+
   const files: RestorePreview['files'] = []
   const excluded: string[] = []
   for (const file of differing) {
-    const before = current.get(file)
-    const after = chosen.get(file)
-    const entries = [before, after].filter((entry): entry is TreeEntry => entry !== undefined)
-    const eligible =
-      entries.every((entry) => REGULAR_MODES.has(entry.mode)) &&
-      (!file.toLowerCase().endsWith('.json') ||
-        entries.every((entry) => credentialFree(contents.get(entry.object)))) &&
-      (await git.safeFile(folder, file))
-    if (!eligible) {
+    if (!safe.has(file)) {
       excluded.push(file)
       continue
     }
-    if (after !== undefined && before === undefined && (await present(path.join(folder, file)))) {
+    if (inTheWay.has(file)) {
       blockers.push(overwritten(file))
     }
     files.push({
       path: file,
-      action: after === undefined ? 'remove' : before === undefined ? 'add' : 'update',
+      action: !chosen.has(file) ? 'remove' : !current.has(file) ? 'add' : 'update',
     })
   }
 

@@ -6,6 +6,7 @@
 // and refuses to run at all while the repository's own configuration holds anything beyond a
 // short allow-list (filters, includes, aliases, helpers…).
 import { createHash, randomUUID } from 'node:crypto'
+import type { Stats } from 'node:fs'
 import { lstat, mkdtemp, readFile, realpath, rm, writeFile, appendFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -23,6 +24,7 @@ import {
   containsCredentials,
   credentialRecords,
   exportFiles,
+  inBatches,
   missing,
   pathInput,
   PULL_STATE,
@@ -176,6 +178,10 @@ export function stagingError(output: string): string {
   return STAGING_FAILED
 }
 
+function configured(result: GitResult): boolean {
+  return result.code === 0 && result.stdout.trim() !== ''
+}
+
 function nulList(output: string): string[] {
   return output.split('\0').filter((entry) => entry !== '')
 }
@@ -257,7 +263,7 @@ export class GitService {
       `\n${IGNORE_BLOCK.map((line) => `${line}\n`).join('')}`,
       'utf8'
     )
-    if ((await this.status(folder)).identity) {
+    if (await this.hasIdentity(folder)) {
       await this.snapshot(folder, message, describe)
     }
   }
@@ -310,8 +316,6 @@ export class GitService {
               const [hash = '', date = '', ...subject] = line.split('\t')
               return { hash, date, subject: subject.join('\t') }
             })
-    const configured = (result: GitResult): boolean =>
-      result.code === 0 && result.stdout.trim() !== ''
     return {
       available: true,
       repository: true,
@@ -396,7 +400,7 @@ export class GitService {
 
   /** Fails unless checkpoints may be written in the folder's repository now. */
   async editable(folder: string): Promise<void> {
-    if (!(await this.hasGitEntry(folder)) || !(await this.status(folder)).identity) {
+    if (!(await this.hasGitEntry(folder)) || !(await this.hasIdentity(folder))) {
       throw new Error(SET_IDENTITY)
     }
     const top = (await this.checked(folder, ['rev-parse', '--show-toplevel'], LOCATE_FAILED)).trim()
@@ -410,11 +414,18 @@ export class GitService {
     if ((await this.command(folder, ['symbolic-ref', '-q', 'HEAD'])).code !== 0) {
       throw new Error(SWITCH_BRANCH)
     }
-    for (const marker of OPERATION_MARKERS) {
-      const found = (
-        await this.checked(folder, ['rev-parse', '--git-path', marker], OPERATION_STATUS_FAILED)
-      ).trim()
-      if (await exists(path.resolve(folder, found))) {
+    // One run answers for every marker, a line each, in the order asked.
+    const markers = await this.checked(
+      folder,
+      ['rev-parse', ...OPERATION_MARKERS.flatMap((marker) => ['--git-path', marker])],
+      OPERATION_STATUS_FAILED
+    )
+    const found = markers.split('\n').filter((line) => line !== '')
+    if (found.length !== OPERATION_MARKERS.length) {
+      throw new Error(OPERATION_STATUS_FAILED)
+    }
+    for (const marker of found) {
+      if (await exists(path.resolve(folder, marker))) {
         throw new Error(FINISH_OPERATION)
       }
     }
@@ -425,40 +436,67 @@ export class GitService {
 
   /** Whether a repository path may go into a checkpoint. */
   async safeFile(folder: string, file: string): Promise<boolean> {
-    try {
-      safeExportPath(file)
-    } catch {
-      return false
-    }
-    const parts = file.split('/')
-    if (RECOVERY_FILES.includes(parts[parts.length - 1] ?? '')) {
-      return false
-    }
-    let current = folder
-    for (const [index, part] of parts.entries()) {
-      current = path.join(current, part)
-      let stat
-      try {
-        stat = await lstat(current)
-      } catch (error) {
+    return (await this.safeFiles(folder, [file]))[0] === true
+  }
+
+  /**
+   * `safeFile` for many paths at once, sharing the checks of their common folders. The content
+   * check is skipped for the paths in `verified`, whose content the caller has already checked.
+   */
+  async safeFiles(
+    folder: string,
+    files: readonly string[],
+    verified: ReadonlySet<string> = new Set()
+  ): Promise<boolean[]> {
+    const folders = new Map<string, Promise<Stats | undefined>>()
+    const stat = (file: string): Promise<Stats | undefined> =>
+      lstat(file).catch((error: unknown) => {
         if (missing(error)) {
-          // A deleted file may still be recorded.
-          return true
+          return undefined
         }
         throw error
+      })
+    const folderStat = (file: string): Promise<Stats | undefined> => {
+      let known = folders.get(file)
+      if (known === undefined) {
+        known = stat(file)
+        folders.set(file, known)
       }
-      if (stat.isSymbolicLink() || (index === parts.length - 1 && !stat.isFile())) {
-        return false
-      }
+      return known
     }
-    if (file.toLowerCase().endsWith('.json')) {
+    const check = async (file: string): Promise<boolean> => {
       try {
-        return !containsCredentials(JSON.parse(await readFile(current, 'utf8')))
+        safeExportPath(file)
       } catch {
         return false
       }
+      const parts = file.split('/')
+      if (RECOVERY_FILES.includes(parts[parts.length - 1] ?? '')) {
+        return false
+      }
+      let current = folder
+      for (const [index, part] of parts.entries()) {
+        current = path.join(current, part)
+        const last = index === parts.length - 1
+        const found = last ? await stat(current) : await folderStat(current)
+        if (found === undefined) {
+          // A deleted file may still be recorded.
+          return true
+        }
+        if (found.isSymbolicLink() || (last && !found.isFile())) {
+          return false
+        }
+      }
+      if (file.toLowerCase().endsWith('.json') && !verified.has(file)) {
+        try {
+          return !containsCredentials(JSON.parse(await readFile(current, 'utf8')))
+        } catch {
+          return false
+        }
+      }
+      return true
     }
-    return true
+    return inBatches(files, check)
   }
 
   /** The checkpoint message for what is staged: title, counts and one line per path. */
@@ -510,9 +548,9 @@ export class GitService {
     await this.editable(folder)
     const selection: string[] = []
     const excluded: string[] = []
-    for (const file of await this.files(folder)) {
-      ;((await this.safeFile(folder, file)) ? selection : excluded).push(file)
-    }
+    const candidates = await this.files(folder)
+    const safe = await this.safeFiles(folder, candidates)
+    candidates.forEach((file, index) => (safe[index] ? selection : excluded).push(file))
     if (selection.length === 0 || !(await this.stage(folder, selection))) {
       return { committed: false, excluded }
     }
@@ -526,7 +564,7 @@ export class GitService {
     message: string,
     describe?: DescribeCallback
   ): Promise<CheckpointResult> {
-    if (!(await this.hasGitEntry(folder)) || !(await this.status(folder)).identity) {
+    if (!(await this.hasGitEntry(folder)) || !(await this.hasIdentity(folder))) {
       throw new Error(SNAPSHOT_SETUP)
     }
     if ((await this.command(folder, ['diff', '--cached', '--quiet'])).code !== 0) {
@@ -605,6 +643,16 @@ export class GitService {
   /** A checkpoint's files: path to mode and blob. */
   tree(folder: string, revision: string): Promise<Map<string, TreeEntry>> {
     return tree(this, folder, revision)
+  }
+
+  /** Whether an author name and e-mail are configured, here or in the user's settings. */
+  async hasIdentity(folder: string): Promise<boolean> {
+    await this.guard(folder)
+    const [name, email] = await Promise.all([
+      this.unguarded(folder, ['config', 'user.name']),
+      this.unguarded(folder, ['config', 'user.email']),
+    ])
+    return configured(name) && configured(email)
   }
 
   /** Whether the folder has a `.git` entry of any kind. */
