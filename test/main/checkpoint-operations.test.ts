@@ -19,12 +19,19 @@ import { gitFixture, type GitFixture } from './git-fixtures'
 
 let fx: GitFixture
 
+interface FakeHost extends CheckpointHost {
+  shuttingDown: boolean
+  apps: string[]
+  session: { working: boolean }
+  documentation: { start(): void; stop(): Promise<void> }
+}
+
 /** A host with the fields the operations read, recording what they do to it. */
 function fakeHost(root: string) {
   const events: HostEvent[] = []
   const log: string[] = []
   let taken = false
-  const host = {
+  const host: FakeHost = {
     root,
     shuttingDown: false,
     apps: ['Orders'],
@@ -45,7 +52,9 @@ function fakeHost(root: string) {
       },
     },
     documentation: {
-      start: () => log.push('documentation started'),
+      start: () => {
+        log.push('documentation started')
+      },
       stop: async () => {
         log.push('documentation stopped')
       },
@@ -60,9 +69,13 @@ function fakeHost(root: string) {
       log.push('publications settled')
     },
     state: () => ({ applications: host.apps }) as unknown as StateSnapshot,
-    emit: (event: HostEvent) => events.push(event),
-    publish: () => log.push('published'),
-  } satisfies CheckpointHost & Record<string, unknown>
+    emit: (event: HostEvent) => {
+      events.push(event)
+    },
+    publish: () => {
+      log.push('published')
+    },
+  }
   return { host, events, log }
 }
 
