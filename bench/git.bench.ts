@@ -1,6 +1,8 @@
 // Status, a history page and a restore preview of an application with 2,000 exported files and
 // 500 checkpoints, each against the bare Git commands it runs, in the same run. The service adds
-// its safety settings, the repository check and its own parsing. Target: within 1.5 times.
+// its safety settings, the repository check and its own parsing and file checks. Target: within
+// 1.5 times. The preview runs its independent reads together, so it is also measured against the
+// same commands grouped the same way: that figure is the cost of the service's own work.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -73,50 +75,70 @@ try {
       '--format=%H%x00%aI%x00%an%x00%B%x00',
     ])
   }
+  // The blobs of every differing JSON file, read in one batch as the service reads them.
+  const objects = async (revisionOf: string) =>
+    new Map(
+      (await bare(['ls-tree', '-r', '-z', revisionOf])).output
+        .split('\0')
+        .filter((entry) => entry.includes('\t'))
+        .map((entry) => [entry.slice(entry.indexOf('\t') + 1), entry.split(' ')[2] ?? ''])
+    )
+  const before = await objects(head)
+  const after = await objects(revision)
+  const differing = new Set<string>()
+  for (const [file, object] of [...before, ...after]) {
+    if (before.get(file) !== after.get(file)) {
+      differing.add(object)
+    }
+  }
+  const batch = [...differing].map((object) => `${object}\n`).join('')
+  const markers = [
+    'MERGE_HEAD',
+    'CHERRY_PICK_HEAD',
+    'REVERT_HEAD',
+    'rebase-merge',
+    'rebase-apply',
+    'sequencer',
+  ].flatMap((marker) => ['--git-path', marker])
+  const g = (...args: string[]) => bare(['--no-pager', ...args])
+  // One after another, as plainly as they can be run.
   const barePreview = async () => {
-    const g = (...args: string[]) => bare(['--no-pager', ...args])
-    await Promise.all([g('config', 'user.name'), g('config', 'user.email')])
+    await g('config', 'user.name')
+    await g('config', 'user.email')
     await g('rev-parse', '--show-toplevel')
     await g('symbolic-ref', '-q', 'HEAD')
-    await g(
-      'rev-parse',
-      ...[
-        'MERGE_HEAD',
-        'CHERRY_PICK_HEAD',
-        'REVERT_HEAD',
-        'rebase-merge',
-        'rebase-apply',
-        'sequencer',
-      ].flatMap((marker) => ['--git-path', marker])
-    )
+    await g('rev-parse', ...markers)
     await g('diff', '--cached', '--quiet')
     await g('rev-parse', '--verify', 'HEAD')
     await g('merge-base', '--is-ancestor', revision, head)
     await g('symbolic-ref', 'HEAD')
-    const [current, chosen] = await Promise.all([
-      g('ls-tree', '-r', '-z', head),
-      g('ls-tree', '-r', '-z', revision),
-    ])
+    await g('ls-tree', '-r', '-z', head)
+    await g('ls-tree', '-r', '-z', revision)
     await g('status', '--porcelain=v1', '-z', '--untracked-files=all')
     await g('diff', '--quiet')
     await g('ls-files', '-v', '-z')
-    // The blobs of every differing JSON file, in one batch as the service reads them.
-    const objects = (text: string) =>
-      new Map(
-        text
-          .split('\0')
-          .filter((entry) => entry.includes('\t'))
-          .map((entry) => [entry.slice(entry.indexOf('\t') + 1), entry.split(' ')[2] ?? ''])
-      )
-    const before = objects(current.output)
-    const after = objects(chosen.output)
-    const differing = new Set<string>()
-    for (const [file, object] of [...before, ...after]) {
-      if (before.get(file) !== after.get(file)) {
-        differing.add(object)
-      }
-    }
-    await bare(['--no-pager', 'cat-file', '--batch'], [...differing].map((o) => `${o}\n`).join(''))
+    await bare(['--no-pager', 'cat-file', '--batch'], batch)
+  }
+  // The same commands grouped as the service runs them, for the cost of its own work alone.
+  const barePreviewTogether = async () => {
+    await Promise.all([g('config', 'user.name'), g('config', 'user.email')])
+    await Promise.all([
+      g('rev-parse', '--show-toplevel'),
+      g('symbolic-ref', '-q', 'HEAD'),
+      g('rev-parse', ...markers),
+      g('diff', '--cached', '--quiet'),
+    ])
+    await g('rev-parse', '--verify', 'HEAD')
+    await Promise.all([
+      g('merge-base', '--is-ancestor', revision, head),
+      g('symbolic-ref', 'HEAD'),
+      g('ls-tree', '-r', '-z', head),
+      g('ls-tree', '-r', '-z', revision),
+      g('status', '--porcelain=v1', '-z', '--untracked-files=all'),
+      g('diff', '--quiet'),
+      g('ls-files', '-v', '-z'),
+    ])
+    await bare(['--no-pager', 'cat-file', '--batch'], batch)
   }
 
   const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
@@ -126,6 +148,11 @@ try {
       'restore preview (250 checkpoints back)',
       () => git.restorePreview(folder, revision),
       barePreview,
+    ],
+    [
+      'restore preview, against the same commands grouped as the service runs them',
+      () => git.restorePreview(folder, revision),
+      barePreviewTogether,
     ],
   ]
   const median = (values: number[]): number => {

@@ -57,9 +57,21 @@ export function safeExportPath(file: unknown): string {
   return file
 }
 
+// Export files repeat the same few member names thousands of times.
+const credentialNames = new Map<string, boolean>()
+const MAX_REMEMBERED_NAMES = 10_000
+
 function credentialName(name: string): boolean {
-  const normalised = name.replace(/[_\-\s]/g, '').toLowerCase()
-  return CREDENTIAL_WORDS.some((word) => normalised.endsWith(word))
+  let known = credentialNames.get(name)
+  if (known === undefined) {
+    const normalised = name.replace(/[_\-\s]/g, '').toLowerCase()
+    known = CREDENTIAL_WORDS.some((word) => normalised.endsWith(word))
+    if (credentialNames.size >= MAX_REMEMBERED_NAMES) {
+      credentialNames.clear()
+    }
+    credentialNames.set(name, known)
+  }
+  return known
 }
 
 function nonBlankText(value: unknown): boolean {

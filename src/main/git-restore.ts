@@ -67,7 +67,7 @@ export async function tree(
   folder: string,
   revision: string
 ): Promise<Map<string, TreeEntry>> {
-  const output = await git.checked(folder, ['ls-tree', '-r', '-z', revision], TREE_FAILED)
+  const output = await git.readChecked(folder, ['ls-tree', '-r', '-z', revision], TREE_FAILED)
   const entries = new Map<string, TreeEntry>()
   for (const entry of output.split('\0')) {
     const tab = entry.indexOf('\t')
@@ -93,7 +93,7 @@ async function blobs(
   if (objects.length === 0) {
     return contents
   }
-  const result = await git.command(
+  const result = await git.read(
     folder,
     ['cat-file', '--batch'],
     objects.map((object) => `${object}\n`).join(''),
@@ -117,12 +117,14 @@ async function blobs(
   return contents
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
 function credentialFree(content: Buffer | undefined): boolean {
   if (content === undefined) {
     return false
   }
   try {
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(content))
+    const parsed: unknown = JSON.parse(utf8.decode(content))
     return !containsCredentials(parsed)
   } catch {
     return false
@@ -139,23 +141,38 @@ export async function restorePreview(
     throw new Error(INVALID_CHECKPOINT)
   }
   await git.editable(folder)
-  const head = (await git.checked(folder, ['rev-parse', '--verify', 'HEAD'], SAVE_INITIAL)).trim()
-  await git.checked(folder, ['merge-base', '--is-ancestor', revision, head], NOT_IN_HISTORY)
-  const branch = await git.checked(folder, ['symbolic-ref', 'HEAD'], SWITCH_BRANCH_TO_RESTORE)
-  const [current, chosen] = await Promise.all([
-    tree(git, folder, head),
-    tree(git, folder, revision),
+  // `editable` has just checked the repository; the reads below rely on that check.
+  const head = (
+    await git.readChecked(folder, ['rev-parse', '--verify', 'HEAD'], SAVE_INITIAL)
+  ).trim()
+  // The reads are independent; they run together and are judged in order.
+  const [ancestor, symbolic, trees, state, unsaved, protections] = await Promise.allSettled([
+    git.read(folder, ['merge-base', '--is-ancestor', revision, head]),
+    git.read(folder, ['symbolic-ref', 'HEAD']),
+    Promise.all([tree(git, folder, head), tree(git, folder, revision)]),
+    git.read(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
+    git.read(folder, ['diff', '--quiet']),
+    git.read(folder, ['ls-files', '-v', '-z']),
   ])
-  const working = await git.checked(
-    folder,
-    ['status', '--porcelain=v1', '-z', '--untracked-files=all'],
-    WORKING_STATE_FAILED
-  )
+  const settled = <T>(result: PromiseSettledResult<T>, failure?: string): T => {
+    if (result.status === 'rejected') {
+      throw result.reason
+    }
+    const value = result.value as T & { code?: number }
+    if (failure !== undefined && value.code !== 0) {
+      throw new Error(failure)
+    }
+    return result.value
+  }
+  settled(ancestor, NOT_IN_HISTORY)
+  const branch = settled(symbolic, SWITCH_BRANCH_TO_RESTORE).stdout
+  const [current, chosen] = settled(trees)
+  const working = settled(state, WORKING_STATE_FAILED).stdout
   const blockers: string[] = []
-  if ((await git.command(folder, ['diff', '--quiet'])).code !== 0) {
+  if (settled(unsaved).code !== 0) {
     blockers.push(UNSAVED_CHANGES)
   }
-  const flags = await git.checked(folder, ['ls-files', '-v', '-z'], PROTECTIONS_FAILED)
+  const flags = settled(protections, PROTECTIONS_FAILED).stdout
   if (flags.split('\0').some((entry) => /^[a-z]/.test(entry) || entry.startsWith('S '))) {
     blockers.push(HIDDEN_CHANGES)
   }

@@ -6,8 +6,17 @@
 // and refuses to run at all while the repository's own configuration holds anything beyond a
 // short allow-list (filters, includes, aliases, helpers…).
 import { createHash, randomUUID } from 'node:crypto'
-import type { Stats } from 'node:fs'
-import { lstat, mkdtemp, readFile, realpath, rm, writeFile, appendFile } from 'node:fs/promises'
+import type { Dirent, Stats } from 'node:fs'
+import {
+  appendFile,
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  writeFile,
+} from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type {
@@ -239,6 +248,28 @@ export class GitService {
     return result.stdout
   }
 
+  /**
+   * `command` without the repository check, for the read-only commands of an operation whose
+   * check has just passed. Everything that writes goes through `command`.
+   */
+  read(
+    folder: string,
+    args: readonly string[],
+    input?: string,
+    encoding?: 'latin1'
+  ): Promise<GitResult> {
+    return this.spawn(folder, args, input, false, encoding)
+  }
+
+  /** `checked` without the repository check; see `read`. */
+  async readChecked(folder: string, args: readonly string[], failure: string): Promise<string> {
+    const result = await this.read(folder, args)
+    if (result.code !== 0) {
+      throw new Error(failure)
+    }
+    return result.stdout
+  }
+
   /** Sets up the folder's repository and, with an identity, its first checkpoint. */
   async initialize(
     folder: string,
@@ -403,7 +434,20 @@ export class GitService {
     if (!(await this.hasGitEntry(folder)) || !(await this.hasIdentity(folder))) {
       throw new Error(SET_IDENTITY)
     }
-    const top = (await this.checked(folder, ['rev-parse', '--show-toplevel'], LOCATE_FAILED)).trim()
+    // The reads are independent; they run together and are judged in order.
+    const [located, branch, markers, staged] = await Promise.all([
+      this.read(folder, ['rev-parse', '--show-toplevel']),
+      this.read(folder, ['symbolic-ref', '-q', 'HEAD']),
+      this.read(folder, [
+        'rev-parse',
+        ...OPERATION_MARKERS.flatMap((marker) => ['--git-path', marker]),
+      ]),
+      this.read(folder, ['diff', '--cached', '--quiet']),
+    ])
+    if (located.code !== 0) {
+      throw new Error(LOCATE_FAILED)
+    }
+    const top = located.stdout.trim()
     const [realTop, realFolder] = await Promise.all([
       realpath(top).catch(() => top),
       realpath(folder),
@@ -411,17 +455,12 @@ export class GitService {
     if (path.resolve(realTop) !== path.resolve(realFolder)) {
       throw new Error(SEPARATE_REPOSITORY)
     }
-    if ((await this.command(folder, ['symbolic-ref', '-q', 'HEAD'])).code !== 0) {
+    if (branch.code !== 0) {
       throw new Error(SWITCH_BRANCH)
     }
     // One run answers for every marker, a line each, in the order asked.
-    const markers = await this.checked(
-      folder,
-      ['rev-parse', ...OPERATION_MARKERS.flatMap((marker) => ['--git-path', marker])],
-      OPERATION_STATUS_FAILED
-    )
-    const found = markers.split('\n').filter((line) => line !== '')
-    if (found.length !== OPERATION_MARKERS.length) {
+    const found = markers.stdout.split('\n').filter((line) => line !== '')
+    if (markers.code !== 0 || found.length !== OPERATION_MARKERS.length) {
       throw new Error(OPERATION_STATUS_FAILED)
     }
     for (const marker of found) {
@@ -429,7 +468,7 @@ export class GitService {
         throw new Error(FINISH_OPERATION)
       }
     }
-    if ((await this.command(folder, ['diff', '--cached', '--quiet'])).code !== 0) {
+    if (staged.code !== 0) {
       throw new Error(STAGED_CHANGES)
     }
   }
@@ -464,6 +503,36 @@ export class GitService {
       }
       return known
     }
+    // One listing per folder answers for all of its files; a name the listing lacks (another
+    // letter case, say) or whose kind it does not know is looked at directly.
+    const listings = new Map<string, Promise<Map<string, Dirent> | undefined>>()
+    const listing = (directory: string): Promise<Map<string, Dirent> | undefined> => {
+      let known = listings.get(directory)
+      if (known === undefined) {
+        known = readdir(directory, { withFileTypes: true }).then(
+          (entries) => new Map(entries.map((entry) => [entry.name, entry])),
+          () => undefined
+        )
+        listings.set(directory, known)
+      }
+      return known
+    }
+    const fileKind = async (
+      directory: string,
+      name: string
+    ): Promise<'missing' | 'file' | 'other'> => {
+      const entry = (await listing(directory))?.get(name)
+      const kind = (found: Dirent | Stats): 'file' | 'other' =>
+        found.isFile() && !found.isSymbolicLink() ? 'file' : 'other'
+      if (
+        entry !== undefined &&
+        (entry.isFile() || entry.isDirectory() || entry.isSymbolicLink())
+      ) {
+        return kind(entry)
+      }
+      const found = await stat(path.join(directory, name))
+      return found === undefined ? 'missing' : kind(found)
+    }
     const check = async (file: string): Promise<boolean> => {
       try {
         safeExportPath(file)
@@ -471,25 +540,29 @@ export class GitService {
         return false
       }
       const parts = file.split('/')
-      if (RECOVERY_FILES.includes(parts[parts.length - 1] ?? '')) {
+      const name = parts.pop() ?? ''
+      if (RECOVERY_FILES.includes(name)) {
         return false
       }
       let current = folder
-      for (const [index, part] of parts.entries()) {
+      for (const part of parts) {
         current = path.join(current, part)
-        const last = index === parts.length - 1
-        const found = last ? await stat(current) : await folderStat(current)
+        const found = await folderStat(current)
         if (found === undefined) {
           // A deleted file may still be recorded.
           return true
         }
-        if (found.isSymbolicLink() || (last && !found.isFile())) {
+        if (found.isSymbolicLink()) {
           return false
         }
       }
-      if (file.toLowerCase().endsWith('.json') && !verified.has(file)) {
+      const kind = await fileKind(current, name)
+      if (kind !== 'file') {
+        return kind === 'missing'
+      }
+      if (name.toLowerCase().endsWith('.json') && !verified.has(file)) {
         try {
-          return !containsCredentials(JSON.parse(await readFile(current, 'utf8')))
+          return !containsCredentials(JSON.parse(await readFile(path.join(current, name), 'utf8')))
         } catch {
           return false
         }
@@ -793,7 +866,7 @@ export class GitService {
 
   // For the reads of one operation that has just checked the repository.
   private unguarded(folder: string, args: readonly string[]): Promise<GitResult> {
-    return this.spawn(folder, args, undefined, false)
+    return this.read(folder, args)
   }
 
   private async spawn(
