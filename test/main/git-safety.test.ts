@@ -204,6 +204,26 @@ describe('planted programs in the repository', () => {
     })
   })
 
+  it('never runs Git inside a nested repository recorded as a submodule', async () => {
+    const nested = path.join(folder, 'Nested')
+    await mkdir(nested)
+    await fx.raw(nested, 'init', '-q')
+    await fx.write(nested, { 'a.txt': 'a', '.gitattributes': '* filter=planted\n' })
+    await fx.raw(nested, 'add', '-A')
+    await fx.raw(nested, 'commit', '-qm', 'nested')
+    const config = path.join(nested, '.git', 'config')
+    await writeFile(
+      config,
+      `${await readFile(config, 'utf8')}[core]\n\tfsmonitor = ${await program('nested-fsmonitor')}\n[filter "planted"]\n\tclean = ${await program('nested-clean', true)}\n`
+    )
+    await fx.raw(folder, 'add', 'Nested')
+    await fx.raw(folder, 'commit', '-qm', 'gitlink')
+    await rm(marker, { force: true })
+    await fx.write(nested, { 'a.txt': 'changed' })
+    expect(await everyOperation(fx.git)).toEqual([])
+    expect(await ran()).toEqual([])
+  })
+
   it('shows that plain Git runs a planted fsmonitor and filter, so the refusals above matter', async () => {
     const original = await readFile(path.join(folder, '.git', 'config'), 'utf8')
     await writeFile(path.join(folder, '.gitattributes'), '* filter=planted\n')
