@@ -40,7 +40,7 @@ try {
     path.join(folder, '_pullstate.json'),
     JSON.stringify({ Version: 1, Records: records })
   )
-  const git = new GitService({ git: GIT, findGit: async () => true }, { env })
+  const git = new GitService({ git: GIT, findGit: async () => true }, { env, home })
   process.stdout.write(`building ${CHECKPOINTS} checkpoints of ${FILES} files…\n`)
   await git.initialize(folder)
   for (let checkpoint = 1; checkpoint < CHECKPOINTS; checkpoint += 1) {

@@ -10,6 +10,7 @@ import type { Dirent, Stats } from 'node:fs'
 import {
   appendFile,
   lstat,
+  mkdir,
   mkdtemp,
   readdir,
   readFile,
@@ -87,6 +88,8 @@ export const NOT_REAL_GIT_FOLDER =
   'This application’s .git is not a plain folder. Remove the link or Git file named .git from the application folder, then refresh Version Control.'
 export const LINKED_GITIGNORE =
   'This application’s .gitignore is a link. Replace it with a regular file, then refresh Version Control.'
+export const HOOKS_FOLDER_UNUSABLE =
+  'The program’s empty Git hooks folder holds files. Remove the git-hooks-none folder from the program’s data folder, then try again.'
 export const CONFIG_UNREADABLE =
   'This application’s .git/config could not be read. Repair or remove it, then try again.'
 // After a failure once files were staged, the selection is unstaged again: the staging was
@@ -169,6 +172,11 @@ export interface GitTools {
 export interface GitServiceOptions {
   /** The environment Git's own is built from; default the host's. */
   env?: NodeJS.ProcessEnv
+  /**
+   * The host's data folder, where the empty hooks folder lives; without it, a fresh folder in
+   * the system's temporary folder, removed by `dispose`.
+   */
+  home?: string
 }
 
 /** The staging failure sentence for Git's output. */
@@ -210,12 +218,14 @@ export class GitService {
   /** Where the Git executable comes from. */
   readonly tools: GitTools
   private readonly baseEnv: NodeJS.ProcessEnv
+  private readonly home: string | undefined
   private readonly approvedConfigs = new Set<string>()
   private hooks: Promise<string> | undefined
 
   constructor(tools: GitTools, options: GitServiceOptions = {}) {
     this.tools = tools
     this.baseEnv = options.env ?? process.env
+    this.home = options.home
   }
 
   /** Whether a Git executable is known or can be found now. */
@@ -920,11 +930,44 @@ export class GitService {
     return env
   }
 
+  /** Removes a temporary hooks folder; a later command makes a new one. */
+  async dispose(): Promise<void> {
+    const hooks = this.hooks
+    this.hooks = undefined
+    if (hooks !== undefined && this.home === undefined) {
+      await rm(await hooks, { recursive: true, force: true }).catch(() => undefined)
+    }
+  }
+
   // Hooks are looked up in an empty folder of the host's own, so none that a repository holds
   // or names ever runs.
+  // It lives in the data folder, which only the user can write to: a folder in the shared
+  // temporary folder could be removed by a cleaner and then made again by someone else.
   private hooksFolder(): Promise<string> {
-    this.hooks ??= mkdtemp(path.join(os.tmpdir(), 'brack-git-hooks-'))
+    if (this.hooks === undefined) {
+      const hooks =
+        this.home === undefined
+          ? mkdtemp(path.join(os.tmpdir(), 'brack-git-hooks-'))
+          : this.dataHooksFolder(this.home)
+      // A failure is tried again by the next command.
+      hooks.catch(() => {
+        if (this.hooks === hooks) {
+          this.hooks = undefined
+        }
+      })
+      this.hooks = hooks
+    }
     return this.hooks
+  }
+
+  private async dataHooksFolder(home: string): Promise<string> {
+    const folder = path.join(home, 'git-hooks-none')
+    await mkdir(folder, { recursive: true, mode: 0o700 })
+    const found = await lstat(folder)
+    if (!found.isDirectory() || (await readdir(folder)).length > 0) {
+      throw new Error(HOOKS_FOLDER_UNUSABLE)
+    }
+    return folder
   }
 }
 

@@ -66,7 +66,7 @@ export async function gitFixture(options: { identity?: boolean } = {}): Promise<
     XDG_CONFIG_HOME: path.join(home, '.config'),
     LANG: 'C',
   }
-  const git = new GitService({ git: GIT, findGit: async () => true }, { env })
+  const git = new GitService({ git: GIT, findGit: async () => true }, { env, home })
   const write = async (folder: string, files: Record<string, string>): Promise<void> => {
     for (const [file, content] of Object.entries(files)) {
       await mkdir(path.dirname(path.join(folder, file)), { recursive: true })
@@ -97,6 +97,7 @@ export async function gitFixture(options: { identity?: boolean } = {}): Promise<
       return folder
     },
     async clean() {
+      await git.dispose()
       await rm(base, { recursive: true, force: true })
     },
   }

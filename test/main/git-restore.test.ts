@@ -208,7 +208,7 @@ describe('restore', () => {
       override async commitFiles(): Promise<GitResult> {
         return { code, output: '', stdout: '' }
       }
-    })(fx.git.tools, { env: fx.env })
+    })(fx.git.tools, { env: fx.env, home: fx.home })
     const preview = await git.restorePreview(folder, first)
     await expect(git.restore(folder, first, preview.token)).rejects.toThrow(RESTORE_ROLLED_BACK)
     expect(await head()).toBe(second)
@@ -228,7 +228,7 @@ describe('restore', () => {
         await super.commitFiles(target, paths, message)
         throw new Error('interrupted')
       }
-    })(fx.git.tools, { env: fx.env })
+    })(fx.git.tools, { env: fx.env, home: fx.home })
     const preview = await git.restorePreview(folder, first)
     await expect(git.restore(folder, first, preview.token)).rejects.toThrow(
       `Restoration did not finish cleanly. Stop editing and review Git status. Your previous checkpoint is ${second}.`

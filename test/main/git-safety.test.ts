@@ -1,10 +1,10 @@
 // A repository the agent has written to must never make the host's Git run a program. Each
 // planted program appends its name to a marker file; the tests first show that plain Git does
 // run them, then that no checkpoint operation does.
-import { chmod, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { GitService, NOT_REAL_GIT_FOLDER } from '../../src/main/git'
+import { GitService, HOOKS_FOLDER_UNUSABLE, NOT_REAL_GIT_FOLDER } from '../../src/main/git'
 import { gitFixture, type GitFixture } from './git-fixtures'
 
 const HOOKS = [
@@ -117,6 +117,7 @@ describe('planted programs in the repository', () => {
     await mkdir(elsewhere)
     await fx.raw(elsewhere, 'init', '-q')
     const git = new GitService(fx.git.tools, {
+      home: fx.home,
       env: {
         ...fx.env,
         GIT_DIR: path.join(elsewhere, '.git'),
@@ -268,5 +269,23 @@ describe('planted programs in the repository', () => {
     const failures = await everyOperation(fx.git)
     expect(new Set(failures)).toEqual(new Set([NOT_REAL_GIT_FOLDER]))
     expect(await ran()).toEqual([])
+  })
+})
+
+describe('the empty hooks folder in the data folder', () => {
+  it('is made once and refused when it holds anything', async () => {
+    const fixture = await gitFixture()
+    try {
+      const data = path.join(fixture.home, 'data')
+      const git = new GitService(fixture.git.tools, { env: fixture.env, home: data })
+      const folder = await fixture.application('Orders')
+      await git.initialize(folder)
+      expect(await readdir(path.join(data, 'git-hooks-none'))).toEqual([])
+      const again = new GitService(fixture.git.tools, { env: fixture.env, home: data })
+      await writeFile(path.join(data, 'git-hooks-none', 'pre-commit'), '#!/bin/sh\n')
+      await expect(again.status(folder)).rejects.toThrow(HOOKS_FOLDER_UNUSABLE)
+    } finally {
+      await fixture.clean()
+    }
   })
 })

@@ -96,7 +96,10 @@ describe('initialize', () => {
   })
 
   it('does nothing without Git', async () => {
-    const git = new GitService({ git: '', findGit: async () => false }, { env: fx.env })
+    const git = new GitService(
+      { git: '', findGit: async () => false },
+      { env: fx.env, home: fx.home }
+    )
     const folder = await fx.application('Orders')
     await git.initialize(folder)
     await expect(readFile(path.join(folder, '.gitignore'))).rejects.toThrow()
