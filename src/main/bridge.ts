@@ -198,18 +198,19 @@ export function hostOperations(host: HostFunctions): OperationHandlers {
     pull: (application) => workspace.pull(application),
     cancelDownload: () => workspace.cancelDownload(),
     applicationLinks: (application) => controller.applicationLinks(application),
-    gitStatus: (application) => controller.gitStatus(application),
-    gitFiles: (application) => controller.gitFiles(application),
+    gitStatus: (application) => controller.checkpoints.gitStatus(application),
+    gitFiles: (application) => controller.checkpoints.gitFiles(application),
     gitCommit: (application, description, folder) =>
-      controller.gitCommit(application, description, folder),
-    gitHistory: (application, offset) => controller.gitHistory(application, offset),
+      controller.checkpoints.gitCommit(application, description, folder),
+    gitHistory: (application, offset) => controller.checkpoints.gitHistory(application, offset),
     gitRestorePreview: (application, revision, folder) =>
-      controller.gitRestorePreview(application, revision, folder),
+      controller.checkpoints.gitRestorePreview(application, revision, folder),
     gitRestore: (application, revision, token, folder) =>
-      controller.gitRestore(application, revision, token, folder),
-    gitIdentity: (application, name, email) => controller.gitIdentity(application, name, email),
-    gitDiff: (application, revision) => controller.gitDiff(application, revision),
-    installGit: () => controller.installGit(),
+      controller.checkpoints.gitRestore(application, revision, token, folder),
+    gitIdentity: (application, name, email) =>
+      controller.checkpoints.gitIdentity(application, name, email),
+    gitDiff: (application, revision) => controller.checkpoints.gitDiff(application, revision),
+    installGit: () => controller.checkpoints.installGit(),
     openExternal: (url) => host.openExternal(externalUrl(url)),
     openMessageLink: (id, link) => controller.openMessageLink(id, link, host.links),
     exportDiagnostics: () => exportDiagnostics(host),

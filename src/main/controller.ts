@@ -7,15 +7,7 @@ import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl, text } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
-import type {
-  ApplicationLink,
-  ApprovalLogDecision,
-  ApprovalLogRead,
-  CheckpointPage,
-  CheckpointResult,
-  GitStatus,
-  RestorePreview,
-} from '../shared/operations'
+import type { ApplicationLink, ApprovalLogDecision, ApprovalLogRead } from '../shared/operations'
 import { conversationBlocker } from '../shared/readiness'
 import type { Versions } from '../shared/records'
 import type {
@@ -37,7 +29,7 @@ import { ConversationHistory } from './conversation-history'
 import { ConversationTitleGenerator, type SideTaskName } from './conversation-titles'
 import { Conversations } from './conversations'
 import { DocumentationRefresh } from './documentation-refresh'
-import { expected, notAvailable, sentenceOf } from './errors'
+import { expected, sentenceOf } from './errors'
 import {
   ActivityExplanations,
   ExplanationHistory,
@@ -59,6 +51,8 @@ import { WorkspaceHold } from './workspace-hold'
 import { INSTRUCTIONS_WORKSPACE_CHANGED, WorkspaceOperations } from './workspace-operations'
 import { SELECT_APPLICATION } from './conversations'
 import { applicationFolder, applicationLinks, workspaceApplications } from './workspace'
+import { CheckpointOperations } from './checkpoint-operations'
+import { GitService } from './git'
 import { safeExportPath } from './git-export'
 import { fileTrustStorage, PublishedAddresses } from './published-addresses'
 import type { PublishedAddress } from './published-curl'
@@ -217,6 +211,8 @@ export class Controller {
   readonly secrets = new KnownSecrets()
   /** The published addresses the approval policy may trust. */
   readonly publishedAddresses: PublishedAddresses
+  /** Local Git checkpoints of the applications. */
+  readonly git: GitService
 
   // The operation objects; the request bridge calls them directly.
   /** Conversations and their turns. */
@@ -227,6 +223,8 @@ export class Controller {
   readonly serverRequests: Approvals
   /** Handles Codex's notifications in order. */
   readonly notifications: NotificationRouter
+  /** The page's Git operations. */
+  readonly checkpoints: CheckpointOperations
 
   // Seams that later services fill in; each may be replaced before Codex starts.
   /** Side conversations: titles, explanations, checkpoint descriptions and memory. */
@@ -394,14 +392,16 @@ export class Controller {
       this.publishedAddresses.observe(notification, this.repositoryTool())
     )
     this.onSessionReset(() => this.publishedAddresses.clear())
-    // The Git checkpoints and publication tracking join here as they are built; what they
-    // must drop when Codex's session ends goes to `onSessionReset`.
+    this.git = new GitService(this.tools, { env: this.env, home })
+    // Publication tracking joins here as it is built; what it must drop when Codex's session
+    // ends goes to `onSessionReset`.
 
     // Operation objects: each sees this Controller through its own narrow interface.
     this.workspace = new WorkspaceOperations(this)
     this.conversations = new Conversations(this)
     this.serverRequests = new Approvals(this)
     this.notifications = new NotificationRouter(this)
+    this.checkpoints = new CheckpointOperations(this, this.git, this.tools)
   }
 
   /** The current workspace root. */
@@ -936,54 +936,17 @@ export class Controller {
     this.publish()
   }
 
+  /** Completes when the publication bookkeeping started so far has finished; none runs yet. */
+  publicationsSettled(): Promise<void> {
+    return Promise.resolve()
+  }
+
   /** The published links of a downloaded application. */
   async applicationLinks(application: unknown): Promise<ApplicationLink[]> {
     const folder = await applicationFolder(this.root, application)
     return applicationLinks(folder, { safeExportPath, deploymentTargetType })
   }
 
-  // Not built yet: each of these answers NOT_AVAILABLE until its host function exists.
-
-  async gitStatus(_application: unknown): Promise<GitStatus> {
-    return notAvailable()
-  }
-  async gitFiles(_application: unknown): Promise<string[]> {
-    return notAvailable()
-  }
-  async gitCommit(
-    _application: unknown,
-    _description: unknown,
-    _workspace: unknown
-  ): Promise<CheckpointResult> {
-    return notAvailable()
-  }
-  async gitHistory(_application: unknown, _offset: unknown): Promise<CheckpointPage> {
-    return notAvailable()
-  }
-  async gitRestorePreview(
-    _application: unknown,
-    _revision: unknown,
-    _workspace: unknown
-  ): Promise<RestorePreview> {
-    return notAvailable()
-  }
-  async gitRestore(
-    _application: unknown,
-    _revision: unknown,
-    _token: unknown,
-    _workspace: unknown
-  ): Promise<void> {
-    return notAvailable()
-  }
-  async gitIdentity(_application: unknown, _name: unknown, _email: unknown): Promise<void> {
-    return notAvailable()
-  }
-  async gitDiff(_application: unknown, _revision: unknown): Promise<string> {
-    return notAvailable()
-  }
-  async installGit(): Promise<StateSnapshot> {
-    return notAvailable()
-  }
   /** Opens a link from a message of a conversation, next to its folder and the workspace. */
   async openMessageLink(id: unknown, link: unknown, opener: MessageLinkOpener): Promise<void> {
     const record = this.conversations.conversation(id)

@@ -59,6 +59,8 @@ export interface WorkspaceHost {
     started(run: string): Promise<void>
     finished(run: string): Promise<void>
   }
+  /** Sets up an application folder's version history. */
+  readonly git: { initialize(folder: string): Promise<void> }
   /** Fails while a turn, a send or a workspace operation runs. */
   idle(): void
   /** Stops Codex and forgets its session, for a change of workspace. */
@@ -332,7 +334,11 @@ export class WorkspaceOperations {
     } catch (error) {
       warnings += ` Workspace instructions could not be updated: ${sentenceOf(error, 'Please try reconnecting.')}`
     }
-    // Local version history is set up here once Git checkpoints are part of the program.
+    try {
+      await host.git.initialize(path.join(root, name))
+    } catch (error) {
+      warnings += ` Version history setup failed: ${sentenceOf(error, 'Open Version Control to review it.')}`
+    }
     this.updateDownload({
       phase: 'complete',
       message: `${name} is now in your workspace.${warnings}`,

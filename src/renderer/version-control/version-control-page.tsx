@@ -3,6 +3,7 @@
 // results and asks for the confirmations.
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { DesktopBridge, GitStatus } from '../../shared/operations'
+import type { StateSnapshot } from '../../shared/state'
 import { Spinner } from '../icons'
 import type { Perform } from '../shell/use-host-state'
 import type { TabPageProps } from '../shell/tab-pages'
@@ -29,6 +30,8 @@ export interface VersionControlPageProps {
   perform: Perform
   /** Refreshes the Git status under `perform`. */
   refresh(): Promise<void>
+  /** Stores a snapshot an operation returned. */
+  adoptSnapshot(state: StateSnapshot): void
 }
 
 /**
@@ -78,6 +81,7 @@ export function VersionControlTab(props: TabPageProps) {
       locked={props.locked}
       perform={perform}
       refresh={refresh}
+      adoptSnapshot={props.adoptSnapshot}
     />
   )
 }
@@ -120,6 +124,7 @@ export function VersionControlPage(props: VersionControlPageProps) {
               onInstall={async () => {
                 const installed = await perform(() => bridge.installGit())
                 if (installed !== undefined) {
+                  props.adoptSnapshot(installed)
                   await props.refresh()
                 }
               }}
