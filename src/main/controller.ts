@@ -525,6 +525,8 @@ export class Controller {
     }
     report('Scanning workspace applications…')
     await this.workspace.scan()
+    // Before Codex runs, so that nothing it edits can be among the digests a first run starts from.
+    await this.publishedAddresses.prepare()
     this.documentation.start()
   }
 

@@ -165,7 +165,8 @@ export class PublishedAddresses {
     private readonly storage: TrustStorage | null = null
   ) {}
 
-  private load(): Promise<void> {
+  /** Reads the saved digests; the first run that keeps them starts from the records as they are. */
+  prepare(): Promise<void> {
     this.loaded ??= (async () => {
       try {
         const saved = this.storage === null ? {} : await this.storage.load()
@@ -191,7 +192,7 @@ export class PublishedAddresses {
 
   /** Notes the server records as a repository-tool run (or a download) starts. */
   started(run: string): Promise<void> {
-    const snapshot = this.load().then(async () => digests(await this.applications()))
+    const snapshot = this.prepare().then(async () => digests(await this.applications()))
     this.runs.set(run, snapshot)
     // A failure to list the applications leaves nothing to compare; `finished` then trusts nothing.
     return snapshot.then(
@@ -255,7 +256,7 @@ export class PublishedAddresses {
 
   /** The trusted addresses of the given applications, in their order; a read failure fails. */
   async addresses(folders: readonly string[]): Promise<PublishedAddress[]> {
-    await this.load()
+    await this.prepare()
     const addresses: PublishedAddress[] = []
     for (const folder of folders) {
       for (const record of await serverRecords(folder)) {
