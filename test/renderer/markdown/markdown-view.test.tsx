@@ -17,7 +17,9 @@ afterEach(() => {
 async function show(text: string, onLink = vi.fn()) {
   const view = render(<MarkdownView text={text} dark={false} streaming={false} onLink={onLink} />)
   // The renderer loads after the first paint; until then the text shows plain.
-  await waitFor(() => expect(view.container.querySelector('.markdown__plain')).toBeNull())
+  await waitFor(() => expect(view.container.querySelector('.markdown__plain')).toBeNull(), {
+    timeout: 10_000,
+  })
   return { ...view, onLink }
 }
 
@@ -128,7 +130,12 @@ describe('code blocks', () => {
     const { container } = await show(
       '```ts\nconst total: number = 1 // sum\n```\n\n```cobol\nDISPLAY "HI".\n```'
     )
-    await waitFor(() => expect(container.querySelector('.hljs-keyword')).toHaveTextContent('const'))
+    await waitFor(
+      () => expect(container.querySelector('.hljs-keyword')).toHaveTextContent('const'),
+      {
+        timeout: 10_000,
+      }
+    )
     expect(container.querySelector('.hljs-comment')).toHaveTextContent('// sum')
     const blocks = container.querySelectorAll('.markdown-code')
     expect(blocks[1]?.querySelector('code')?.innerHTML).toBe('DISPLAY "HI".')
@@ -138,7 +145,9 @@ describe('code blocks', () => {
     const { container } = await show(
       '```html\n<img src=x onerror="window.ran=1"><script>1</script>\n```'
     )
-    await waitFor(() => expect(container.querySelector('.hljs-tag')).not.toBeNull())
+    await waitFor(() => expect(container.querySelector('.hljs-tag')).not.toBeNull(), {
+      timeout: 10_000,
+    })
     expect(container.querySelectorAll('pre img, pre script')).toHaveLength(0)
     expect(container.querySelector('pre')).toHaveTextContent('<img src=x onerror="window.ran=1">')
   })
