@@ -126,6 +126,19 @@ const HOSTILE_REPLY = [
   ...Array.from({ length: 400 }, (_, index) => `  N${index} --> N${index + 1}`),
   '```',
   '',
+  // Within the limits, but about as deep and as large as they allow.
+  '```mermaid',
+  'flowchart TD',
+  ...Array.from({ length: 95 }, (_, depth) => `subgraph S${depth}\nN${depth}[Step ${depth}]`),
+  'A --> B',
+  ...Array.from({ length: 95 }, () => 'end'),
+  '```',
+  '',
+  '```mermaid',
+  'flowchart TD',
+  ...Array.from({ length: 199 }, (_, index) => `  N${index}[Step ${index}] --> N${index + 1}`),
+  '```',
+  '',
   'The end.',
 ].join('\n')
 
@@ -306,7 +319,11 @@ describe('message rendering in the real window', () => {
     await exchange('[hostile]', textReply(HOSTILE_REPLY, { chunks: 40, delayMs: 20 }))
     const reply = lastReply()
     await visible(reply.getByText('The end.'))
-    await visible(reply.getByRole('region', { name: 'Diagram; scroll to explore' }).first())
+    await expect
+      .poll(() => reply.getByRole('region', { name: 'Diagram; scroll to explore' }).count(), {
+        timeout: UI_TIMEOUT,
+      })
+      .toBe(3)
     await expect
       .poll(
         () =>
