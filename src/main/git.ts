@@ -377,7 +377,7 @@ export class GitService {
       typeof revision === 'string'
         ? ['show', '--no-ext-diff', '--no-textconv', '--format=medium', revision, '--']
         : ['diff', '--no-ext-diff', '--no-textconv', 'HEAD', '--']
-    const result = await this.command(folder, args)
+    const result = await this.read(folder, args)
     if (result.code !== 0) {
       return NO_BASELINE
     }
@@ -387,7 +387,7 @@ export class GitService {
   /** Tracked and untracked, not ignored, paths, sorted by code unit. */
   async files(folder: string): Promise<string[]> {
     await this.requireRepository(folder)
-    const output = await this.checked(
+    const output = await this.readChecked(
       folder,
       ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
       FILES_FAILED
@@ -407,10 +407,10 @@ export class GitService {
       throw new Error(INVALID_HISTORY_POSITION)
     }
     await this.requireRepository(folder)
-    if ((await this.command(folder, ['rev-parse', '--verify', 'HEAD'])).code !== 0) {
+    if ((await this.read(folder, ['rev-parse', '--verify', 'HEAD'])).code !== 0) {
       return { checkpoints: [], nextOffset: null }
     }
-    const output = await this.checked(
+    const output = await this.readChecked(
       folder,
       [
         'log',
