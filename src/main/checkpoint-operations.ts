@@ -13,6 +13,7 @@ import type { StateSnapshot } from '../shared/state'
 import { redact, text } from '../shared/boundary'
 import { PULL_STATE } from './git-export'
 import type { GitService } from './git'
+import { expected } from './errors'
 import { applicationFolder, pathExists } from './workspace'
 
 export const INCOMPLETE_DOWNLOAD =
@@ -77,7 +78,7 @@ export class CheckpointOperations {
       return { ...status, message: INCOMPLETE_DOWNLOAD }
     }
     if (host.root !== root) {
-      throw new Error(WORKSPACE_CHANGED)
+      throw expected(WORKSPACE_CHANGED)
     }
     if (host.session.working || !host.hold.take()) {
       return { ...status, message: FINISH_CURRENT_OPERATION }
@@ -111,11 +112,11 @@ export class CheckpointOperations {
     host.idle()
     const root = host.root
     if (text(workspace) !== root) {
-      throw new Error(WORKSPACE_CHANGED)
+      throw expected(WORKSPACE_CHANGED)
     }
     // Taken before the first wait, so that nothing can start between the check and the hold.
     if (!host.hold.take()) {
-      throw new Error(OPERATION_RUNNING)
+      throw expected(OPERATION_RUNNING, 'busy')
     }
     try {
       const folder = await applicationFolder(root, application)
@@ -124,10 +125,10 @@ export class CheckpointOperations {
       await host.publicationsSettled()
       // A turn that was already starting when the hold was taken must not run alongside.
       if (host.session.working) {
-        throw new Error(OPERATION_RUNNING)
+        throw expected(OPERATION_RUNNING, 'busy')
       }
       if (host.root !== root) {
-        throw new Error(WORKSPACE_CHANGED)
+        throw expected(WORKSPACE_CHANGED)
       }
       return await action(folder)
     } finally {
@@ -192,7 +193,7 @@ export class CheckpointOperations {
     const { host } = this
     host.idle()
     if (!host.hold.take()) {
-      throw new Error(OPERATION_RUNNING)
+      throw expected(OPERATION_RUNNING, 'busy')
     }
     try {
       await this.tools.installGit()

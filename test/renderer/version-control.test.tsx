@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ShellView } from '../../src/renderer/shell-view'
+import { RestoreDialog } from '../../src/renderer/version-control/restore-dialog'
 import { GIT_GUIDE_URL } from '../../src/renderer/version-control/version-control-page'
 import type { Checkpoint, GitStatus, RestorePreview } from '../../src/shared/operations'
 import './dom-matchers'
@@ -434,5 +435,27 @@ describe('Restore dialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(screen.getByRole('alert')).toHaveTextContent('The repository changed since the preview.')
     expect(screen.queryByText(/Local files restored/)).toBeNull()
+  })
+})
+
+describe('RestoreDialog on its own', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('Escape while locked is %s closes it %i time(s)', (locked, closes) => {
+    const onCancel = vi.fn()
+    render(
+      <RestoreDialog
+        application="orders"
+        preview={preview()}
+        locked={locked}
+        onCancel={onCancel}
+        onRestore={() => {}}
+      />
+    )
+    const dialog = screen.getByRole('dialog')
+    fireEvent(dialog, new Event('cancel', { cancelable: true }))
+    expect(onCancel).toHaveBeenCalledTimes(closes)
+    expect(screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled')).toBe(locked)
   })
 })
