@@ -43,7 +43,13 @@ for (const [name, language] of Object.entries(LANGUAGES)) {
  */
 export function highlightCode(code: string, language: string): string | null {
   if (language === '' || hljs.getLanguage(language) === undefined) return null
-  const { value } = hljs.highlight(code, { language, ignoreIllegals: true })
+  let value: string
+  try {
+    value = hljs.highlight(code, { language, ignoreIllegals: true }).value
+  } catch {
+    // Code the highlighter cannot follow is still shown, as plain text.
+    return null
+  }
   // The highlighter escapes the code itself; the sanitiser keeps that true whatever it emits.
   return purify.sanitize(value, { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'] })
 }

@@ -1,7 +1,18 @@
 // A user or agent message rendered as Markdown. The renderer loads after the first paint (the
 // text shows plain until then); while a reply streams, its text is taken at intervals, and only
 // its unfinished last block is parsed again.
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import {
+  Component,
+  lazy,
+  memo,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { MarkdownContext } from './markdown-context'
 import './markdown.css'
 
@@ -66,6 +77,19 @@ function PlainText({ text }: { text: string }) {
   return <div className="markdown__plain">{text}</div>
 }
 
+/** Whatever goes wrong in rendering a message, its text stays readable and the page stays up. */
+class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+
+  static getDerivedStateFromError() {
+    return { failed: true }
+  }
+
+  override render() {
+    return this.state.failed ? <PlainText text={this.props.text} /> : this.props.children
+  }
+}
+
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
   const { dark, streaming, onLink } = props
   const text = useThrottledText(props.text, streaming)
@@ -77,9 +101,11 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
         {text.length > MAX_MARKDOWN_TEXT ? (
           <PlainText text={text} />
         ) : (
-          <Suspense fallback={<PlainText text={text} />}>
-            <MarkdownBlocks text={text} />
-          </Suspense>
+          <PlainOnFailure text={text}>
+            <Suspense fallback={<PlainText text={text} />}>
+              <MarkdownBlocks text={text} />
+            </Suspense>
+          </PlainOnFailure>
         )}
       </div>
     </MarkdownContext.Provider>

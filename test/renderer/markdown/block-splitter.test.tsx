@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { BlockSplitter, parseBlocks } from '../../../src/renderer/markdown/block-splitter'
 
 const parsed: string[] = []
+let failing = false
 vi.mock('react-markdown', async (original) => {
   const actual = await original<typeof import('react-markdown')>()
   const Markdown = (props: Parameters<typeof actual.default>[0]) => {
+    if (failing) throw new Error('The renderer broke.')
     parsed.push(String(props.children))
     return actual.default(props)
   }
@@ -128,6 +130,25 @@ describe('streaming a reply', () => {
       expect(view.container.textContent).toBe(text.trimEnd())
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('a renderer failure', () => {
+  it('leaves the message readable as plain text', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    failing = true
+    try {
+      const view = render(
+        <MarkdownView text="**Still** here" dark={false} streaming={false} onLink={() => {}} />
+      )
+      await act(async () => {
+        await vi.dynamicImportSettled()
+      })
+      expect(view.container.querySelector('.markdown__plain')?.textContent).toBe('**Still** here')
+    } finally {
+      failing = false
+      vi.restoreAllMocks()
     }
   })
 })
