@@ -14,6 +14,7 @@ import {
   messageLinkUrl,
   withoutSourceLocation,
 } from '../shared/message-links'
+import { expected } from './errors'
 
 export const LINK_NOT_ACCEPTED = 'This type of link cannot be opened.'
 export const NOT_A_LOCAL_PATH = 'This file link is not a valid local path.'
@@ -58,7 +59,7 @@ const LINE_SUFFIX = /:\d+(?::\d+)?(?:-\d+(?::\d+)?)?$/
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function invalidPath(): never {
-  throw new Error(NOT_A_LOCAL_PATH)
+  throw expected(NOT_A_LOCAL_PATH, 'invalid-input')
 }
 
 function extension(file: string): string {
@@ -99,7 +100,7 @@ export function messageFilePaths(
   system: PathSystem
 ): string[] {
   const accepted = messageLinkUrl(link)
-  if (accepted === '') throw new Error(LINK_NOT_ACCEPTED)
+  if (accepted === '') throw expected(LINK_NOT_ACCEPTED, 'invalid-input')
   const windows = system.platform === 'win32'
   const paths = windows ? path.win32 : path.posix
   let file = localPath(accepted, windows)
@@ -161,7 +162,7 @@ export async function openMessageLink(
       kind = await stat(found)
     } catch (error) {
       if (missing(error)) continue
-      throw new Error(FILE_NOT_ACCESSIBLE, { cause: error })
+      throw expected(FILE_NOT_ACCESSIBLE, 'failed', error)
     }
     const folderItem = kind.isDirectory() && !BUNDLE_EXTENSIONS.has(extension(found))
     const executable =
@@ -182,8 +183,8 @@ export async function openMessageLink(
       return
     }
     const failure = await opener.openPath(found)
-    if (failure !== '') throw new Error(FILE_NOT_OPENED)
+    if (failure !== '') throw expected(FILE_NOT_OPENED)
     return
   }
-  throw new Error(FILE_NOT_FOUND)
+  throw expected(FILE_NOT_FOUND)
 }

@@ -196,6 +196,15 @@ describe('openMessageLink', () => {
     await expect(openMessageLink('x'.repeat(16_001), folder(), root, opener)).rejects.toThrow(
       'Invalid input.'
     )
+    // The page tells a refused link from a missing file by its code, not its sentence.
+    await expect(openMessageLink('mailto:a@b.test', folder(), root, opener)).rejects.toMatchObject({
+      code: 'invalid-input',
+      message: LINK_NOT_ACCEPTED,
+    })
+    await expect(openMessageLink('gone.md', folder(), root, opener)).rejects.toMatchObject({
+      code: 'failed',
+      message: FILE_NOT_FOUND,
+    })
     expect(calls).toEqual([])
   })
 })
