@@ -30,7 +30,7 @@ export const NO_LONGER_PENDING = 'This approval is no longer pending.'
 export const QUESTION_NOT_PENDING = 'This question is no longer pending.'
 export const APPROVAL_HISTORY_NOT_SAVED = 'Approval history could not be saved.'
 export const DECISION_HISTORY_NOT_SAVED = 'Approval decision history could not be saved.'
-export const TOOL_NOT_OFFERED = 'This tool is not available in this desktop version.'
+const REQUEST_CANCELLED = 'The operation was cancelled.'
 export const NOT_CONNECTED_FOR_EXPLANATION = 'Connect to Codex to get an AI explanation.'
 export const UNSUPPORTED_FOR_EXPLANATION =
   'This request is too large or has an unsupported format for an AI explanation.'
@@ -147,8 +147,13 @@ export interface ApprovalHost {
   /** The trusted published addresses for a conversation in `cwd`; a read failure fails. */
   publishedUrls(cwd: string): Promise<readonly PublishedAddress[]>
   versionsRecord(): Versions
+  /** Answers a call of one of the host's own tools; replies to Codex itself. */
+  applicationTool(request: RpcServerRequest): Promise<void>
   emit(event: HostEvent): void
 }
+
+/** The user's answer to a request the host itself raised. */
+export type LocalDecision = 'accept' | 'decline'
 
 /** Codex's server requests and the user's answers to them. */
 export class Approvals {
@@ -158,7 +163,47 @@ export class Approvals {
     Promise<ApprovalExplanation | null>
   >()
 
+  // Requests the host raised itself: their answer goes to the waiting host work, not to Codex.
+  private readonly local = new WeakMap<RpcServerRequest, (decision: LocalDecision) => void>()
+
   constructor(private readonly host: ApprovalHost) {}
+
+  /**
+   * Shows a request the host raised itself as an approval card, with its log entry already
+   * recorded, and waits for the user's decision; fails when the signal fires first.
+   */
+  ask(
+    request: RpcServerRequest,
+    reason: ReviewReason,
+    entryId: string,
+    signal: AbortSignal
+  ): Promise<LocalDecision> {
+    const session = this.host.session
+    return new Promise<LocalDecision>((resolve, reject) => {
+      const abort = (): void => {
+        if (session.approvals.get(request.id) === request) {
+          session.approvals.delete(request.id)
+        }
+        reject(new Error(REQUEST_CANCELLED))
+      }
+      if (signal.aborted) {
+        abort()
+        return
+      }
+      signal.addEventListener('abort', abort, { once: true })
+      this.local.set(request, (decision) => {
+        signal.removeEventListener('abort', abort)
+        resolve(decision)
+      })
+      session.approvals.set(request.id, request)
+      session.loggedApprovals.set(request, entryId)
+      this.host.emit({
+        type: 'DiagnosticMessage',
+        message: `Automatic approval: ${request.method}: ${reason}`,
+      })
+      this.host.emit({ type: 'PendingRequest', request: pendingEvent(request, reason) })
+    })
+  }
 
   /** Routes one server request from Codex. */
   serverRequest(request: RpcServerRequest): void {
@@ -167,11 +212,7 @@ export class Approvals {
     }
     const rpc = this.host.rpc
     if (request.method === TOOL_CALL) {
-      // No tool definitions are given to Codex yet, so a call names a tool this host lacks.
-      rpc?.respond(request.id, {
-        contentItems: [{ type: 'inputText', text: TOOL_NOT_OFFERED }],
-        success: false,
-      })
+      void this.host.applicationTool(request)
       return
     }
     if (isPermissionMethod(request.method) || request.method === USER_INPUT_REQUEST) {
@@ -298,8 +339,11 @@ export class Approvals {
       throw expected(NO_LONGER_PENDING)
     }
     const response = approvalResponse(pendingEvent(request), decision)
+    const waiting = this.local.get(request)
     const rpc = this.host.rpc
-    if (rpc !== null && !rpc.closed) {
+    if (waiting !== undefined) {
+      waiting(decision === 'decline' ? 'decline' : 'accept')
+    } else if (rpc !== null && !rpc.closed) {
       rpc.respond(request.id, response)
     }
     this.logApprovalDecision(request, decision as ApprovalLogDecision)

@@ -3,11 +3,14 @@
 // snapshot the page shows and publishes it after every change. Conversations, notification
 // routing, approvals and the workspace operations are objects of their own; each sees the
 // Controller only through the narrow interface it declares.
+import { spawn } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl, text } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
 import type { ApplicationLink, ApprovalLogDecision, ApprovalLogRead } from '../shared/operations'
+import type { ReviewReason } from '../shared/approvals'
 import { conversationBlocker } from '../shared/readiness'
 import type { Versions } from '../shared/records'
 import type {
@@ -22,17 +25,25 @@ import { AccountUsageMonitor } from './account-usage'
 import { ApplicationMemories } from './application-memory'
 import { ApprovalLog, approvalLogEntry, formatApprovalLog } from './approval-log'
 import { Approvals, type ApprovalRecorder, type AutomaticApproval } from './approvals'
+import { workspacePattern } from './automatic-approval'
 import { AttachmentStore } from './attachments'
 import type { RpcClient, RpcNotification, RpcServerRequest } from './codex/rpc'
 import { CodexServer } from './codex/server'
 import { ConversationHistory } from './conversation-history'
-import { ConversationTitleGenerator, type SideTaskName } from './conversation-titles'
+import {
+  ConversationTitleGenerator,
+  type ContextMessage,
+  type SideTaskName,
+} from './conversation-titles'
 import { Conversations } from './conversations'
 import { DocumentationRefresh } from './documentation-refresh'
+import { ApplicationTools } from './dynamic-tools'
 import { expected, sentenceOf } from './errors'
 import {
   ActivityExplanations,
+  contextMessages,
   ExplanationHistory,
+  explanationText,
   explanationContext,
   explanationModel,
   type ActivityId,
@@ -40,7 +51,16 @@ import {
 } from './explanations'
 import { KnownSecrets } from './known-secrets'
 import { NotificationRouter } from './notifications'
+import { executePreapprovedShell, PreapprovedShellRuns } from './preapproved-shell'
 import { terminateOwnedProcesses } from './process'
+import {
+  PublicationTracker,
+  TaskChain,
+  publicationCommand,
+  recordPublication,
+  type CheckpointDescriber,
+  type PublicationBookkeeping,
+} from './publication-tracking'
 import { RepoService } from './repo'
 import { CodexSession } from './session'
 import { Store } from './store'
@@ -57,6 +77,7 @@ import { safeExportPath } from './git-export'
 import { fileTrustStorage, PublishedAddresses } from './published-addresses'
 import type { PublishedAddress } from './published-curl'
 import { deploymentTargetType } from '../shared/deployment-targets'
+import { approvedWorkspacePowerShell } from './workspace-powershell'
 
 export { NOT_AVAILABLE } from './errors'
 export type { ApprovalItem } from './session'
@@ -79,6 +100,9 @@ export const SIGN_IN_HOSTS: ReadonlyArray<string> = [
   'auth0.openai.com',
   'chatgpt.com',
 ]
+
+/** Longest checkpoint description kept. */
+const CHECKPOINT_DESCRIPTION = 140
 
 /** Most models kept from Codex's listing. */
 export const MAX_MODELS = 1000
@@ -213,6 +237,14 @@ export class Controller {
   readonly publishedAddresses: PublishedAddresses
   /** Local Git checkpoints of the applications. */
   readonly git: GitService
+  /** Reads the repository tool's push and publish output per command. */
+  readonly publications: PublicationTracker
+  /** The checkpoints after publications, one at a time. */
+  readonly publicationWrites = new TaskChain()
+  /** The host's own tools that Codex calls. */
+  readonly applicationTools: ApplicationTools
+  /** The running pre-approved scripts. */
+  readonly preapprovedShellRuns: PreapprovedShellRuns
 
   // The operation objects; the request bridge calls them directly.
   /** Conversations and their turns. */
@@ -393,8 +425,75 @@ export class Controller {
     )
     this.onSessionReset(() => this.publishedAddresses.clear())
     this.git = new GitService(this.tools, { env: this.env, home })
-    // Publication tracking joins here as it is built; what it must drop when Codex's session
-    // ends goes to `onSessionReset`.
+    this.publications = new PublicationTracker((command) =>
+      publicationCommand(command, this.tools.repo, this.platform === 'win32')
+    )
+    this.notificationObservers.push((notification) => this.trackPublications(notification))
+    this.onSessionReset(() => this.publications.clear())
+    this.applicationTools = new ApplicationTools({
+      platform: this.platform,
+      root: () => this.root,
+      approvalPolicy: () => this.store.data.settings.approval,
+      connection: () => this.server.rpc,
+      respond: (connection, id, reply) => {
+        const rpc = this.server.rpc
+        if (rpc !== null && rpc === connection && !rpc.closed) {
+          rpc.respond(id as never, reply)
+        }
+      },
+      conversation: (id) => this.conversations.conversation(id),
+      refreshApplications: () => this.refreshWorkspaceApplications(true),
+      workspaceBusy: () => this.hold.held,
+      associateApplication: (id, application, workspace) =>
+        this.conversations.associateApplication(id, application, workspace),
+      conversationInput: (id, text) =>
+        this.conversations.withContext(this.conversations.conversation(id), [
+          { type: 'text', text, text_elements: [] },
+        ]),
+      preapprovedShell: (call, folder) => this.preapprovedShellRuns.run(call, folder),
+    })
+    this.preapprovedShellRuns = new PreapprovedShellRuns({
+      windows: this.platform === 'win32',
+      root: () => this.root,
+      connection: () => this.server.rpc,
+      current: (call, folder, root, connection) =>
+        !this.shuttingDown &&
+        !this.hold.held &&
+        this.server.rpc === connection &&
+        this.session.active.get(call.threadId) === call.turnId &&
+        this.root === root &&
+        this.store.data.conversations.find((entry) => entry.id === call.threadId)?.cwd === folder,
+      versions: () => this.versionsRecord(),
+      known: () => this.secrets.values(),
+      log: this.approvalHistory,
+      analyse: (command, cwd) => this.analysePowerShell(command, cwd),
+      ask: (call, prepared, reason, entryId, signal) =>
+        this.serverRequests.ask(
+          {
+            id: `preapproved-shell-${randomUUID()}`,
+            method: 'item/commandExecution/requestApproval',
+            params: {
+              threadId: call.threadId,
+              turnId: call.turnId,
+              itemId: call.callId,
+              command: prepared.command,
+              cwd: prepared.cwd,
+              reason: prepared.reason,
+              availableDecisions: ['accept', 'decline'],
+            },
+          },
+          reason,
+          entryId,
+          signal
+        ),
+      execute: (prepared, signal) =>
+        executePreapprovedShell(prepared, signal, {
+          platform: this.platform,
+          env: this.env,
+          spawn,
+        }),
+      diagnostic: (message) => this.emit({ type: 'DiagnosticMessage', message }),
+    })
 
     // Operation objects: each sees this Controller through its own narrow interface.
     this.workspace = new WorkspaceOperations(this)
@@ -570,7 +669,7 @@ export class Controller {
 
   /** Fails while a turn, a send or a workspace operation runs. */
   idle(): void {
-    if (this.current.working || this.hold.held) {
+    if (this.current.working || this.hold.held || this.preapprovedShellRuns.active) {
       throw expected(BUSY, 'busy')
     }
   }
@@ -588,8 +687,104 @@ export class Controller {
     }
   }
 
-  /** Cancels running pre-approved shell commands of a thread and turn; none run yet. */
-  cancelPreapprovedShell(_threadId?: string, _turnId?: string): void {}
+  /** Cancels running pre-approved shell commands of a thread and turn; either absent matches all. */
+  cancelPreapprovedShell(threadId?: string, turnId?: string): void {
+    // The session is first reset while the constructor runs, before the runs exist.
+    this.preapprovedShellRuns?.cancel(threadId, turnId)
+  }
+
+  /** Answers a call of one of the host's own tools. */
+  applicationTool(request: RpcServerRequest): Promise<void> {
+    return this.applicationTools.call(request)
+  }
+
+  // Whether the PowerShell analysis approves a script as workspace-only file work: null when it
+  // does, else the reason it did not. Every failure sends the script to the user.
+  private async analysePowerShell(command: string, cwd: string): Promise<ReviewReason | null> {
+    let reason: ReviewReason = 'command-or-path-not-covered'
+    const root = this.root
+    try {
+      const approved = await approvedWorkspacePowerShell(
+        command,
+        cwd,
+        (file, literal, recursive, children) =>
+          workspacePattern(root, cwd, file, literal, recursive, children),
+        (reported) => {
+          reason = reported
+        }
+      )
+      return approved ? null : reason
+    } catch {
+      return 'review-error'
+    }
+  }
+
+  // Asks a side conversation to describe a checkpoint's changes, when one can be asked; the
+  // checkpoint keeps its standard message otherwise.
+  private checkpointDescriber(
+    application: string,
+    recent: ContextMessage[]
+  ): CheckpointDescriber | undefined {
+    const model = explanationModel(this.models)
+    if (this.account === null || this.status !== 'ready' || model === undefined) {
+      return undefined
+    }
+    return async (changes) => {
+      const lines = changes.split('\n').filter((line) => line !== '')
+      const answer = await this.titles.checkpoint(application, lines, recent, model)
+      return answer === undefined ? undefined : explanationText(answer, CHECKPOINT_DESCRIPTION)
+    }
+  }
+
+  // Feeds the publication tracker, and queues the bookkeeping of a finished command's events.
+  private trackPublications({ method, params }: RpcNotification): void {
+    const fields = isRecord(params) ? params : {}
+    const threadId = typeof fields.threadId === 'string' ? fields.threadId : undefined
+    if (threadId === undefined) {
+      return
+    }
+    if (method === 'item/started') {
+      this.publications.started(threadId, fields.item)
+    } else if (method === 'item/commandExecution/outputDelta') {
+      if (typeof fields.itemId === 'string' && typeof fields.delta === 'string') {
+        this.publications.delta(threadId, fields.itemId, fields.delta)
+      }
+    } else if (method === 'turn/completed') {
+      this.publications.clear(threadId)
+    } else if (method === 'item/completed') {
+      const events = this.publications.completed(threadId, fields.item)
+      const item = isRecord(fields.item) ? fields.item : {}
+      // The workspace and the setting as they were when the command completed.
+      const source = {
+        threadId,
+        itemId: typeof item.id === 'string' ? item.id : '',
+        root: this.root,
+        autoCommit: this.store.data.settings.autoCommit,
+      }
+      const services = this.publicationServices(
+        contextMessages(this.explanationHistory.current(threadId))
+      )
+      events.forEach((event, index) => {
+        void this.publicationWrites.add(() => recordPublication(services, event, index, source))
+      })
+    }
+  }
+
+  private publicationServices(recent: ContextMessage[]): PublicationBookkeeping {
+    return {
+      store: this.store,
+      applicationFolder: (root, name) => applicationFolder(root, name),
+      initialize: (folder, message, describe) => this.git.initialize(folder, message, describe),
+      snapshot: (folder, message, describe) => this.git.snapshot(folder, message, describe),
+      describer: (application) => this.checkpointDescriber(application, recent),
+      progress: (message) => this.emit({ type: 'ProgressMessage', message }),
+      error: (message) => this.emit({ type: 'ErrorMessage', message }),
+      notice: (message) => {
+        this.notice = message
+        this.publish()
+      },
+    }
+  }
 
   /** Starts or restarts Codex; concurrent callers share one start. */
   start(update = false): Promise<StateSnapshot> {
@@ -911,6 +1106,8 @@ export class Controller {
     this.workspace.fireCancellation()
     await this.workspace.downloadTask?.catch(() => undefined)
     await this.server.stop()
+    await this.preapprovedShellRuns.settled()
+    await this.publicationWrites.settled()
     await this.approvalHistory.flush()
     await terminateOwnedProcesses()
   }
@@ -923,7 +1120,8 @@ export class Controller {
       this.hold.held ||
       this.starting !== null ||
       session.loginId !== null ||
-      session.approvals.size > 0
+      session.approvals.size > 0 ||
+      this.preapprovedShellRuns.active
     ) {
       throw expected(UPDATE_BLOCKED, 'busy')
     }
@@ -938,9 +1136,9 @@ export class Controller {
     this.publish()
   }
 
-  /** Completes when the publication bookkeeping started so far has finished; none runs yet. */
+  /** Completes when the publication bookkeeping started so far has finished. */
   publicationsSettled(): Promise<void> {
-    return Promise.resolve()
+    return this.publicationWrites.settled()
   }
 
   /** The published links of a downloaded application. */

@@ -27,6 +27,12 @@ import {
   TITLE_MESSAGES,
   titleMessages,
 } from './conversation-titles'
+import {
+  applicationRefreshGuidance,
+  applicationSelectionGuidance,
+  applicationTools,
+  preapprovedShellGuidance,
+} from './dynamic-tools'
 import { expected, sentenceOf } from './errors'
 import type { CodexSession } from './session'
 import type { Store } from './store'
@@ -194,10 +200,9 @@ export class Conversations {
         workspaceRoot: host.root,
         designerUrl: connectionUrl,
         repositoryTool: host.repositoryTool(),
-        // The host's own tools describe themselves here once they are offered to Codex.
-        applicationRefreshGuidance: '',
-        applicationSelectionGuidance: '',
-        preapprovedShellGuidance: '',
+        applicationRefreshGuidance,
+        applicationSelectionGuidance,
+        preapprovedShellGuidance,
       }),
     }
   }
@@ -220,12 +225,12 @@ export class Conversations {
         : await applicationFolder(host.root, application)
     const { model } = host.store.data.settings
     const session = host.session
-    // The host's own tools are not offered yet, so the thread carries no tool definitions.
     const thread = threadOf(
       await host.request('thread/start', {
         cwd: folder,
         model: model === '' ? null : model,
         ...this.conversationSettings(),
+        dynamicTools: applicationTools(host.platform, host.store.data.settings.approval),
       })
     )
     session.loaded.add(thread.id)

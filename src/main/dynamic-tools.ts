@@ -202,7 +202,8 @@ export interface ShellToolCall {
 /** What the tool calls read and change; the Controller provides it. */
 export interface ApplicationToolHost {
   readonly platform: NodeJS.Platform
-  readonly root: string
+  /** The workspace root now. */
+  root(): string
   /** The approval policy setting now. */
   approvalPolicy(): string
   /** The Codex connection now; a reply goes out only over the one its call came on. */
@@ -285,7 +286,7 @@ export class ApplicationTools {
     if (host.workspaceBusy()) {
       throw new Error(SELECT_WHILE_BUSY)
     }
-    const workspaceRoot = host.root
+    const workspaceRoot = host.root()
     await host.associateApplication(record.id, application, workspaceRoot)
     const moved = host.conversation(record.id)
     return toolReply(

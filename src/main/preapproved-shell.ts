@@ -190,8 +190,10 @@ export interface PreapprovedShellHost {
   readonly windows: boolean
   /** The workspace root now. */
   root(): string
+  /** The Codex connection now, which the run must keep. */
+  connection(): unknown
   /** Whether the run may go on: nothing it depends on has changed since it started. */
-  current(call: ShellCall, folder: string, root: string): boolean
+  current(call: ShellCall, folder: string, root: string, connection: unknown): boolean
   versions(): Versions
   /** Secrets handled in this run, masked in the log. */
   known(): ReadonlyArray<string>
@@ -210,6 +212,7 @@ export interface PreapprovedShellHost {
     call: ShellCall,
     prepared: PreparedScript,
     reason: ReviewReason,
+    entryId: string,
     signal: AbortSignal
   ): Promise<'accept' | 'decline'>
   /** Runs the prepared script. */
@@ -271,9 +274,10 @@ export class PreapprovedShellRuns {
     const done = new Promise<void>((resolve) => (finish = resolve))
     this.runs.set(handle, { threadId: call.threadId, turnId: call.turnId, done })
     const root = this.host.root()
+    const connection = this.host.connection()
     let entryId: string | undefined
     const check = (): void => {
-      if (handle.signal.aborted || !this.host.current(call, folder, root)) {
+      if (handle.signal.aborted || !this.host.current(call, folder, root, connection)) {
         throw new Error(CHANGED)
       }
     }
@@ -315,7 +319,7 @@ export class PreapprovedShellRuns {
       await this.host.log.record(entry)
       check()
       if (refusal !== null) {
-        const decision = await this.host.ask(call, prepared, refusal, handle.signal)
+        const decision = await this.host.ask(call, prepared, refusal, entry.id, handle.signal)
         this.host.log
           .decide(entry.id, decision)
           .catch(() => this.host.diagnostic(OUTCOME_NOT_SAVED))

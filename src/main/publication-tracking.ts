@@ -6,6 +6,7 @@ import path from 'node:path'
 import { applicationName } from '../shared/boundary'
 import type { DataRecord } from '../shared/records'
 import type { CheckpointResult } from '../shared/operations'
+import { sentenceOf } from './errors'
 import { deploymentTargetType, type DeploymentTargetType } from '../shared/deployment-targets'
 
 export {
@@ -307,7 +308,7 @@ export type CheckpointDescriber = (changes: string) => Promise<string | undefine
 export interface PublicationBookkeeping {
   readonly store: {
     readonly data: DataRecord
-    save(): Promise<void>
+    update(change: (draft: DataRecord) => void): Promise<void>
     applicationKey(folder: string): string
   }
   applicationFolder(root: string, name: string): Promise<string>
@@ -337,24 +338,6 @@ export function excludedNotice(count: number): string {
   return `Git excluded ${count} metadata record(s) containing credential values. Those records remain only in the working export.`
 }
 
-function restore(table: Record<string, string>, key: string, previous: string | undefined): void {
-  if (previous === undefined) {
-    delete table[key]
-  } else {
-    table[key] = previous
-  }
-}
-
-// A failed save puts the previous value back only if nothing else has changed it since.
-async function saveOrRestore(services: PublicationBookkeeping, undo: () => void): Promise<void> {
-  try {
-    await services.store.save()
-  } catch (error) {
-    undo()
-    throw error
-  }
-}
-
 /** Records one publication event: a pending push, or the checkpoint of a production publication. */
 export async function recordPublication(
   services: PublicationBookkeeping,
@@ -362,36 +345,34 @@ export async function recordPublication(
   index: number,
   source: PublicationSource
 ): Promise<void> {
+  const { store } = services
   try {
     const folder = await services.applicationFolder(source.root, event.application)
-    const key = services.store.applicationKey(folder)
-    const pending = services.store.data.pendingPublicationPushes
+    const key = store.applicationKey(folder)
     if (event.kind === 'push') {
-      const previous = pending[key]
+      // A later push replaces the marker: one checkpoint takes all pushed changes.
       const marker = JSON.stringify([source.threadId, source.itemId, index])
-      pending[key] = marker
-      await saveOrRestore(services, () => {
-        if (pending[key] === marker) {
-          restore(pending, key, previous)
-        }
+      await store.update((draft) => {
+        draft.pendingPublicationPushes[key] = marker
       })
       return
     }
     if (event.targetType !== 'Production') {
       return
     }
-    const marker = pending[key]
+    const marker = store.data.pendingPublicationPushes[key]
     if (marker === undefined) {
       services.progress(nothingToCheckpoint(event.application))
       return
     }
+    // A push that arrives meanwhile stays pending for the next production publication.
+    const consume = (draft: DataRecord): void => {
+      if (draft.pendingPublicationPushes[key] === marker) {
+        delete draft.pendingPublicationPushes[key]
+      }
+    }
     if (!source.autoCommit) {
-      delete pending[key]
-      await saveOrRestore(services, () => {
-        if (pending[key] === undefined) {
-          pending[key] = marker
-        }
-      })
+      await store.update(consume)
       return
     }
     const describe = services.describer(event.application)
@@ -401,22 +382,13 @@ export async function recordPublication(
       `Published ${event.application} to production`,
       describe
     )
-    // A push that arrived meanwhile stays pending for the next production publication.
-    if (pending[key] === marker) {
-      delete pending[key]
-      await saveOrRestore(services, () => {
-        if (pending[key] === undefined) {
-          pending[key] = marker
-        }
-      })
-    }
+    await store.update(consume)
     services.progress(result.committed ? SNAPSHOT_RECORDED : NO_SNAPSHOT_CHANGES)
     if (result.excluded.length > 0) {
       services.notice(excludedNotice(result.excluded.length))
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : ''
-    services.error(message === '' ? SNAPSHOT_FAILED : message)
+    services.error(sentenceOf(error, SNAPSHOT_FAILED))
   }
 }
 

@@ -3,7 +3,11 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ApprovalLog, APPROVAL_LOG_FILE } from '../../src/main/approval-log'
+import {
+  ApprovalLog,
+  APPROVAL_LOG_FILE,
+  preapprovedShellLogEntry,
+} from '../../src/main/approval-log'
 import { decodeConnectKey } from '../../src/shared/boundary'
 import type { ApprovalLogEntry } from '../../src/shared/operations'
 import { TEST_API_KEY } from '../support/codex-home'
@@ -100,5 +104,68 @@ describe('the approval history of a real conversation', () => {
       expect(copy).not.toContain(secret)
     }
     expect((await entries())[0]?.details.command).toMatch(/echo \[redacted\] \[redacted\]/)
+  })
+})
+
+describe('a script the host asks the user about', () => {
+  it('shows a card and records the user’s decision on the script’s own entry', async () => {
+    const entry = {
+      ...preapprovedShellLogEntry(
+        {
+          threadId: 't',
+          turnId: 'u',
+          callId: 'c',
+          requestId: 4,
+          command: 'Remove-Item x',
+          reason: 'tidy',
+          cwd: rig.root,
+          timeout_ms: 60_000,
+        },
+        rig.root,
+        rig.controller.versionsRecord()
+      ),
+      decision: 'unanswered' as const,
+    }
+    await rig.controller.approvalHistory.record(entry)
+    const request = {
+      id: 'preapproved-shell-test',
+      method: 'item/commandExecution/requestApproval',
+      params: {
+        threadId: 't',
+        turnId: 'u',
+        itemId: 'c',
+        availableDecisions: ['accept', 'decline'],
+      },
+    }
+    const from = rig.events.length
+    const asked = rig.controller.serverRequests.ask(
+      request,
+      'command-or-path-not-covered',
+      entry.id,
+      new AbortController().signal
+    )
+    const shown = await rig.waitFor(ofType('PendingRequest'), { from })
+    expect(shown.request).toMatchObject({
+      id: request.id,
+      desktopReview: 'command-or-path-not-covered',
+    })
+    expect(() => rig.controller.serverRequests.approve(request.id, 'session')).toThrow(
+      'This approval option is not available for this request.'
+    )
+    rig.controller.serverRequests.approve(request.id, 'accept')
+    expect(await asked).toBe('accept')
+    await rig.controller.approvalHistory.flush()
+    expect((await entries()).find((logged) => logged.id === entry.id)?.decision).toBe('accept')
+
+    const cancel = new AbortController()
+    const second = rig.controller.serverRequests.ask(
+      { ...request, id: 'preapproved-shell-second' },
+      'review-error',
+      entry.id,
+      cancel.signal
+    )
+    cancel.abort()
+    await expect(second).rejects.toThrow('The operation was cancelled.')
+    expect(rig.controller.session.approvals.has('preapproved-shell-second')).toBe(false)
   })
 })

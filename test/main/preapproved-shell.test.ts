@@ -269,6 +269,7 @@ describe('PreapprovedShellRuns', () => {
     const host: PreapprovedShellHost = {
       windows: true,
       root: () => root,
+      connection: () => 'connection',
       current: options.current ?? (() => true),
       versions: () => ({ app: '1', runtime: 'n', codex: 'c', bracksync: 'b', git: 'g' }),
       known: () => ['Sup3rSecret!'],
