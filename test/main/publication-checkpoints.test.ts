@@ -6,7 +6,15 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nothingToCheckpoint, SNAPSHOT_RECORDED } from '../../src/main/publication-tracking'
 import type { HostEvent } from '../../src/shared/events'
-import { execCommand, reply, textReply } from '../support/model-server'
+import { CHECKPOINT_INSTRUCTIONS } from '../../src/main/conversation-titles'
+import {
+  execCommand,
+  messageTexts,
+  reply,
+  textReply,
+  toolOutput,
+  userTexts,
+} from '../support/model-server'
 import {
   BRACKSYNC,
   codexNotification,
@@ -19,6 +27,7 @@ const APPLICATION = 'CustomerOrders'
 let rig: ControllerRig
 let threadId = ''
 let folder = ''
+const scripted: Array<{ command: string; callId: string; escalate: boolean }> = []
 
 beforeAll(async () => {
   rig = await controllerRig()
@@ -29,6 +38,29 @@ beforeAll(async () => {
   await rig.controller.git.initialize(folder)
   await rig.controller.git.identity(folder, 'Ada Lovelace', 'ada@example.test')
   threadId = (await rig.controller.conversations.newThread()).id
+  rig.model.setHandler((request) => {
+    // The side conversation that describes a checkpoint.
+    if (messageTexts(request, 'developer').some((text) => text.includes(CHECKPOINT_INSTRUCTIONS))) {
+      return textReply(JSON.stringify({ description: 'Renamed the order entry form.' }))
+    }
+    // Each turn of the conversation runs its command, then ends; side conversations such as
+    // the title's never take the conversation's replies.
+    const asked = userTexts(request).at(-1) ?? ''
+    const step = scripted.findLast((entry) => asked.endsWith(`Run ${entry.command}`))
+    if (step === undefined) {
+      return textReply('Noted.')
+    }
+    return toolOutput(request, step.callId) === undefined
+      ? reply(
+          execCommand(
+            step.command,
+            step.escalate
+              ? { callId: step.callId, justification: 'Reach Designer.' }
+              : { callId: step.callId }
+          )
+        )
+      : textReply('Done.')
+  })
 }, 120_000)
 afterAll(async () => {
   await rig?.close()
@@ -36,13 +68,8 @@ afterAll(async () => {
 
 /** Runs one turn in which the model runs `command` outside the sandbox, approved by the user. */
 async function run(command: string, escalate = true): Promise<HostEvent[]> {
-  const callId = `call-${rig.model.requests.length}`
-  rig.model.enqueue(
-    reply(
-      execCommand(command, escalate ? { callId, justification: 'Reach Designer.' } : { callId })
-    ),
-    textReply('Done.')
-  )
+  const callId = `call-${scripted.length}`
+  scripted.push({ command, callId, escalate })
   const from = rig.events.length
   await rig.controller.conversations.send(threadId, `Run ${command}`)
   if (escalate) {
@@ -90,6 +117,8 @@ describe('publication checkpoints', () => {
     const after = await checkpoints()
     expect(after.slice(1)).toEqual(before)
     expect(after[0]).toMatch(new RegExp(`^Published ${APPLICATION} to production`))
+    const [newest] = (await rig.controller.git.history(folder)).checkpoints
+    expect(newest?.description).toContain('Renamed the order entry form.')
 
     const again = await run(`${BRACKSYNC} publish ${APPLICATION} production`)
     expect(progress(again)).toEqual([`ProgressMessage: ${nothingToCheckpoint(APPLICATION)}`])
