@@ -88,7 +88,6 @@ export const DiagramBlock = memo(function DiagramBlock({ source }: { source: str
             <button
               type="button"
               className="diagram__button"
-              aria-pressed={sourceShown}
               onClick={() => setSourceShown((shown) => !shown)}
             >
               {sourceShown ? 'Hide source' : 'View source'}
