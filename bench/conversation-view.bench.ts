@@ -351,17 +351,37 @@ for (const stream of STREAMS) {
   })
 }
 
-// The newest page of the long conversation: opened in the page, against one history request.
+// The newest page of the long conversation, timed in the page from the click to the first frame
+// that shows it, against one history request through the same bridge.
 {
   const ratios: number[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
-    let started = performance.now()
-    await readPage()
-    const request = performance.now() - started
     await open('empty')
-    started = performance.now()
-    await open('long')
-    ratios.push((performance.now() - started) / request)
+    opening = 'long'
+    const { request, shown } = await page.evaluate(async (id) => {
+      const bridge = (window as unknown as { brackdesk: { history(id: string): Promise<unknown> } })
+        .brackdesk
+      let started = performance.now()
+      await bridge.history(id)
+      const request = performance.now() - started
+      const button = Array.from(document.querySelectorAll('button')).find(
+        (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
+      )
+      const drawn = () =>
+        document.querySelectorAll('[data-message-id]').length > 0 &&
+        document.querySelector('.conversation__messages[aria-busy="false"]') !== null
+      started = performance.now()
+      button?.click()
+      await new Promise<void>((resolve) => {
+        const check = () => (drawn() ? resolve() : requestAnimationFrame(check))
+        check()
+      })
+      // The frame that shows the page has been produced once the next one starts.
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      return { request, shown: performance.now() - started }
+    }, THREAD)
+    ratios.push(shown / request)
+    await bench.settled()
   }
   figures.push({
     name: 'first page of a 10,000-item conversation of Markdown messages shown, against one history request',
