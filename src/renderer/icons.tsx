@@ -94,3 +94,12 @@ export function RefreshIcon(props: IconProps) {
 export function Spinner({ className }: IconProps) {
   return <span className={className ? `spinner ${className}` : 'spinner'} aria-hidden="true" />
 }
+
+export function PersonIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <circle cx="12" cy="8" r="3.5" />
+      <path d="M5 19.5c1.2-3.3 3.8-5 7-5s5.8 1.7 7 5" />
+    </Svg>
+  )
+}

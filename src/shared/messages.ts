@@ -56,6 +56,8 @@ export interface DisplayedMessage {
   readonly truncated?: true
   /** Activities: a plain-language explanation from a side conversation. */
   readonly explanation?: string
+  /** Page only: a reply Codex never finished, because the turn stopped or guidance replaced it. */
+  readonly cutOff?: 'stopped' | 'superseded'
 }
 
 /** A position in a conversation's history; opaque to the page except for the anchor form. */

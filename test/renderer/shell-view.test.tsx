@@ -375,7 +375,7 @@ describe('host events', () => {
     expect(screen.getByLabelText('APPLICATION')).toBeEnabled()
   })
 
-  it('drops a reply Codex abandons once guidance is confirmed or the turn ends', async () => {
+  it('keeps a reply Codex abandons, marked, once guidance is confirmed or the turn ends', async () => {
     const snapshot = readySnapshot({ conversations: [conversationIn(ROOT, 't1')] })
     const bridge = fakeBridge(snapshot)
     await renderShell(bridge)
@@ -411,22 +411,25 @@ describe('host events', () => {
     await stream('turn-1', 'a1', 'Adding the fie')
     expect(shown()).toEqual(['u1', 'a0', 'a1'])
 
-    // Guidance arrives; Codex drops the reply it was writing and never completes it.
+    // Guidance arrives; Codex leaves the reply it was writing: it stays, marked as replaced.
     await bridge.emit(
       notification('item/completed', { ...on('turn-1'), item: userMessage('u2', 'Use blue') })
     )
-    expect(shown()).toEqual(['u1', 'a0', 'u2'])
+    expect(shown()).toEqual(['u1', 'a0', 'a1', 'u2'])
+    expect(probe.messages[2]).toMatchObject({ text: 'Adding the fie', cutOff: 'superseded' })
 
-    // A reply cut off by the end of the turn goes too, but not one of another turn.
+    // A reply cut off by the end of the turn stays too; one of another turn is left alone.
     await stream('turn-1', 'a2', 'Making it bl')
     await stream('turn-2', 'b1', 'Other turn')
     await bridge.emit(
       notification('turn/completed', {
         threadId: 't1',
-        turn: { id: 'turn-1', status: 'completed' },
+        turn: { id: 'turn-1', status: 'interrupted' },
       })
     )
-    expect(shown()).toEqual(['u1', 'a0', 'u2', 'b1'])
+    expect(shown()).toEqual(['u1', 'a0', 'a1', 'u2', 'a2', 'b1'])
+    expect(probe.messages[4]).toMatchObject({ text: 'Making it bl', cutOff: 'stopped' })
+    expect(probe.messages[5]?.cutOff).toBeUndefined()
   })
 
   it('shows a stopped Codex as an interrupted turn and ends a pending sign-in', async () => {
@@ -649,7 +652,8 @@ describe('welcome conversation', () => {
       'Help me get started with Brackwater.'
     )
     expect(probe.messages).toEqual([])
-    expect(probe.props?.turn.status).toBe('failed')
+    // The send was refused, so no turn ran and none is shown as failed.
+    expect(probe.props?.turn.status).toBe('')
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Codex is not ready. Start Codex to continue.'
     )

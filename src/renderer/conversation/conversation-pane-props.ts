@@ -80,7 +80,7 @@ export interface PaneTurn {
 export type SendStep =
   /** A message goes out as a new turn. */
   | 'turnRequested'
-  /** The new turn's message could not be sent. */
+  /** The new turn's message could not be sent, so no turn started. */
   | 'turnFailed'
   /** New activity replaces a "context condensed" note. */
   | 'compactionSeen'

@@ -69,6 +69,7 @@ const MESSAGE_FIELDS = [
   'outputTail',
   'truncated',
   'explanation',
+  'cutOff',
 ] as const satisfies ReadonlyArray<keyof DisplayedMessage>
 
 function sameMessage(a: DisplayedMessage, b: DisplayedMessage): boolean {

@@ -1,8 +1,10 @@
 // One entry of the conversation: a user message, an agent reply or one of the agent's
 // activities. Views redraw only when their own message or flags change, so a streaming reply
 // redraws one entry, not the column.
-import { memo } from 'react'
+import { memo, useEffect, useState } from 'react'
 import type { ActivityStatus, DisplayedMessage } from '../../shared/messages'
+import { INTRODUCTION_OPENING } from '../../shared/readiness'
+import { PersonIcon } from '../icons'
 import { AttachmentList, type PreviewReader } from './attachment-card'
 import { copyText } from './clipboard'
 import { displayCommand } from './display-command'
@@ -41,11 +43,47 @@ function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? ''
 }
 
-function CopyButton({ text, label }: { text: string; label: string }) {
+/** How long a copy button says what happened. */
+const COPY_FEEDBACK_MS = 1_500
+
+/** Says "Copied" (or why not) for a moment after each click. */
+export function CopyButton({ text, label }: { text: string; label: string }) {
+  const [outcome, setOutcome] = useState<'' | 'copied' | 'failed'>('')
+  useEffect(() => {
+    if (outcome === '') {
+      return undefined
+    }
+    const timer = setTimeout(() => setOutcome(''), COPY_FEEDBACK_MS)
+    return () => clearTimeout(timer)
+  }, [outcome])
   return (
-    <button type="button" className="message__copy" onClick={() => void copyText(text)}>
-      {label}
+    <button
+      type="button"
+      className="message__copy"
+      onClick={() => void copyText(text).then((copied) => setOutcome(copied ? 'copied' : 'failed'))}
+    >
+      <span aria-live="polite">
+        {outcome === 'copied' ? 'Copied' : outcome === 'failed' ? 'Copy failed' : label}
+      </span>
     </button>
+  )
+}
+
+/** Shown under a reply that Codex never finished. */
+export const CUT_OFF_NOTES = {
+  stopped: 'Stopped before the reply was finished.',
+  superseded: 'Codex moved on to your guidance before finishing this reply.',
+} as const
+
+/** The welcome conversation's first message, which the program wrote for the user. */
+function StartedForYou({ message }: { message: DisplayedMessage }) {
+  return (
+    <details className="started-for-you" data-message-id={message.id}>
+      <summary className="started-for-you__summary">Started for you</summary>
+      <div className="started-for-you__text" dir="auto">
+        {message.text}
+      </div>
+    </details>
   )
 }
 
@@ -131,7 +169,7 @@ export interface MessageViewProps {
   readPreview: PreviewReader
 }
 
-const AVATARS = { user: 'You', assistant: '✳', tool: '⌘' } as const
+const AVATARS = { user: <PersonIcon />, assistant: '✳', tool: '⌘' } as const
 const AUTHORS = { user: 'You', assistant: 'Brackwater', tool: 'Activity' } as const
 
 export const MessageView = memo(function MessageView(props: MessageViewProps) {
@@ -142,6 +180,9 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
       : undefined
   if (finished) {
     return <FinishedActivity message={message} label={finished} />
+  }
+  if (message.role === 'user' && message.text.startsWith(INTRODUCTION_OPENING)) {
+    return <StartedForYou message={message} />
   }
   const tool = message.role === 'tool'
   return (
@@ -181,6 +222,9 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
         ) : (
           <MessageText text={message.text} dark={dark} streaming={streaming} onLink={onLink} />
         )}
+        {message.cutOff ? (
+          <p className="message__cut-off">{CUT_OFF_NOTES[message.cutOff]}</p>
+        ) : null}
         {message.truncated ? <p className="message__truncated">{TRUNCATED_NOTE}</p> : null}
       </div>
     </article>

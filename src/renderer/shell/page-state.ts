@@ -57,6 +57,8 @@ export interface PageState {
   /** The open conversation, or null. */
   readonly conversation: OpenConversation | null
   readonly turn: TurnView
+  /** The turn as it was when a message was last sent as a new turn, until the send settles. */
+  readonly turnBeforeSend: TurnView | null
   /** Approval and question requests waiting for the user, oldest first. */
   readonly pendingRequests: ReadonlyArray<PendingServerRequest>
   /**
@@ -88,7 +90,7 @@ export type PageAction =
   | { readonly type: 'applicationSelected'; readonly application: string; readonly cwd?: string }
   /** A message was sent as a new turn (not as guidance). */
   | { readonly type: 'turnRequested' }
-  /** A new turn's message could not be sent. */
+  /** A new turn's message could not be sent: no turn started, so the turn shown before returns. */
   | { readonly type: 'turnFailed' }
   | { readonly type: 'compactionSeen' }
   | { readonly type: 'requestSettled'; readonly id: RequestId }
@@ -126,6 +128,7 @@ export const INITIAL_PAGE_STATE: PageState = {
   selectedApplication: '',
   conversation: null,
   turn: { status: '', activeTurn: null, compaction: '' },
+  turnBeforeSend: null,
   pendingRequests: [],
   unconfirmed: new Map(),
 }
@@ -184,19 +187,24 @@ class Step {
     }
   }
 
-  dropUnconfirmed(turnId: string): void {
-    const dropped = new Set<string>()
+  // Replies Codex will not finish stay where they are, whole, with the reason they ended.
+  cutOffUnconfirmed(turnId: string, reason: 'stopped' | 'superseded'): void {
+    const ended = new Set<string>()
     for (const [itemId, itemTurn] of this.state.unconfirmed) {
       if (itemTurn === turnId) {
-        dropped.add(itemId)
+        ended.add(itemId)
       }
     }
-    if (dropped.size === 0) {
+    if (ended.size === 0) {
       return
     }
-    this.forget(dropped)
+    this.forget(ended)
     this.change((list) =>
-      list.filter((message) => !(dropped.has(message.id) && message.turnId === turnId))
+      list.map((message) =>
+        ended.has(message.id) && message.turnId === turnId
+          ? { ...message, cutOff: reason }
+          : message
+      )
     )
   }
 
@@ -287,7 +295,7 @@ function notification(step: Step, record: CodexNotificationRecord): void {
         }
       }
       if (item.type === 'userMessage' && !started && turnId !== undefined) {
-        step.dropUnconfirmed(turnId)
+        step.cutOffUnconfirmed(turnId, 'superseded')
       }
       if (item.type === 'contextCompaction') {
         if (started) {
@@ -316,7 +324,10 @@ function notification(step: Step, record: CodexNotificationRecord): void {
       step.set({ pendingRequests: [] })
       const completedTurn = text(turn?.id) ?? turnId
       if (completedTurn !== undefined) {
-        step.dropUnconfirmed(completedTurn)
+        step.cutOffUnconfirmed(
+          completedTurn,
+          text(turn?.status) === 'interrupted' ? 'stopped' : 'superseded'
+        )
       }
       const error = isRecord(turn?.error) ? text(turn.error.message) : undefined
       if (error) {
@@ -487,11 +498,18 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
       break
     }
     case 'turnRequested':
+      step.set({ turnBeforeSend: state.turn })
       step.turn({ status: 'inProgress', activeTurn: null })
       break
-    case 'turnFailed':
-      step.turn({ status: 'failed' })
+    case 'turnFailed': {
+      const before = state.turnBeforeSend
+      // Codex may have started a turn meanwhile; its own notifications then say how it went.
+      if (state.turn.status === 'inProgress' && state.turn.activeTurn === null) {
+        step.turn({ status: before?.status ?? '', activeTurn: before?.activeTurn ?? null })
+      }
+      step.set({ turnBeforeSend: null })
       break
+    }
     case 'compactionSeen':
       step.clearFinishedCompaction()
       break

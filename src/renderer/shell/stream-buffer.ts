@@ -42,9 +42,15 @@ function streamed(
     })
   }
   // A reply already cut to the display bound shows no more of what arrives.
-  if (existing?.truncated && existing.role === 'assistant' && existing.turnId === delta.turnId) {
+  if (
+    existing?.truncated &&
+    existing.role === 'assistant' &&
+    existing.turnId === delta.turnId &&
+    existing.cutOff === undefined
+  ) {
     return existing
   }
+  // A reply that goes on after it seemed cut off is simply continued, in place.
   return boundedMessage({
     id: delta.itemId,
     role: 'assistant',

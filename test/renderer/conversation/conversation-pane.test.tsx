@@ -231,7 +231,7 @@ describe('sending', () => {
     await act(async () => sent.reject(new Error('Codex disconnected. Restart Codex to continue.')))
     expect(pane.shell()).toMatchObject({
       draft: 'First try\n\nand more',
-      turnStatus: 'failed',
+      turnStatus: '',
       alert: 'Codex disconnected. Restart Codex to continue.',
       sending: false,
     })
@@ -239,7 +239,8 @@ describe('sending', () => {
     expect(
       within(screen.getByRole('list', { name: 'Attached files' })).getByText('plan.pdf')
     ).toBeTruthy()
-    expect(screen.getByText('The last turn failed. Review the error before retrying.')).toBeTruthy()
+    // No turn started, so none is shown as failed; the alert says what happened.
+    expect(screen.queryByText('The last turn failed. Review the error before retrying.')).toBeNull()
   })
 
   it('steers a running turn with guidance, and Stop interrupts it', async () => {

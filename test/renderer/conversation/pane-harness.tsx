@@ -94,6 +94,10 @@ export function renderPane(options: HarnessOptions = {}): Harness {
     }, [])
     setState = patch
     const sendingGuard = useRef(false)
+    const before = useRef<Pick<ShellState, 'turnStatus' | 'activeTurn'>>({
+      turnStatus: '',
+      activeTurn: null,
+    })
     const blocker = conversationBlocker(state.snapshot)
 
     const perform = useCallback(
@@ -142,9 +146,10 @@ export function renderPane(options: HarnessOptions = {}): Harness {
         setShellState((current) => {
           switch (step) {
             case 'turnRequested':
+              before.current = { turnStatus: current.turnStatus, activeTurn: current.activeTurn }
               return { ...current, turnStatus: 'inProgress', activeTurn: null }
             case 'turnFailed':
-              return { ...current, turnStatus: 'failed' }
+              return { ...current, ...before.current }
             case 'compactionSeen':
               return current.compaction === 'complete' ? { ...current, compaction: '' } : current
             case 'awaitingResponse':

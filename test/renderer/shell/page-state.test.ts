@@ -111,19 +111,19 @@ describe('pageReducer', () => {
       state: { turn: OPEN.turn, unconfirmed: new Map() },
     },
     {
-      name: 'drops a streamed reply that its turn completed without confirming',
+      name: 'keeps a reply its stopped turn never finished, whole, marked as stopped',
       actions: [
         codex('item/agentMessage/delta', {
           threadId: 't1',
           turnId: 'turn-1',
           itemId: 'm1',
-          delta: 'Abandoned',
+          delta: 'Half a',
         }),
-        codex('turn/completed', { threadId: 't1', turn: { id: 'turn-1', status: 'completed' } }),
+        codex('turn/completed', { threadId: 't1', turn: { id: 'turn-1', status: 'interrupted' } }),
       ],
-      messages: [],
+      messages: [{ ...reply('Half a'), cutOff: 'stopped' }],
       state: {
-        turn: { status: 'completed', activeTurn: 'turn-1', compaction: '' },
+        turn: { status: 'interrupted', activeTurn: 'turn-1', compaction: '' },
         unconfirmed: new Map(),
       },
     },
@@ -147,7 +147,7 @@ describe('pageReducer', () => {
       state: { turn: { status: 'completed', activeTurn: 'turn-1', compaction: '' } },
     },
     {
-      name: 'drops an unconfirmed reply when the guidance that replaced it is confirmed',
+      name: 'keeps a reply that guidance replaced in place, and continues it if Codex does',
       actions: [
         codex('item/agentMessage/delta', {
           threadId: 't1',
@@ -161,7 +161,27 @@ describe('pageReducer', () => {
           item: { type: 'userMessage', id: 'u2', content: [{ type: 'text', text: 'Stop' }] },
         }),
       ],
-      messages: [{ id: 'u2', role: 'user', text: 'Stop', turnId: 'turn-1' }],
+      messages: [
+        { ...reply('Old'), cutOff: 'superseded' },
+        { id: 'u2', role: 'user', text: 'Stop', turnId: 'turn-1' },
+      ],
+    },
+    {
+      name: 'continues a superseded reply in place when more of it arrives',
+      list: [
+        { ...reply('Old'), cutOff: 'superseded' },
+        { id: 'u2', role: 'user', text: 'Stop', turnId: 'turn-1' },
+      ],
+      actions: [
+        codex('item/agentMessage/delta', {
+          threadId: 't1',
+          turnId: 'turn-1',
+          itemId: 'm1',
+          delta: ' and more',
+        }),
+      ],
+      messages: [reply('Old and more'), { id: 'u2', role: 'user', text: 'Stop', turnId: 'turn-1' }],
+      state: { unconfirmed: new Map([['m1', 'turn-1']]) },
     },
     {
       name: 'appends command output and keeps its tail',
