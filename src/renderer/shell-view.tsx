@@ -317,6 +317,13 @@ export function ShellView({ bridge: given }: ShellViewProps) {
         onOpenConversation={(id) => void openConversation(id)}
         onRenameConversation={renameConversation}
         onManageAccount={() => openSettings('account')}
+        lockReason={
+          turnRunning
+            ? 'Codex is working on a reply. Stop it (Esc) or wait for it to finish to switch conversations.'
+            : locked
+              ? 'Wait for the current operation to finish to switch conversations.'
+              : ''
+        }
       />
       <main className="main">
         <TopBar
@@ -376,6 +383,10 @@ export function ShellView({ bridge: given }: ShellViewProps) {
               visible={tab === 'conversations'}
               checklist={checklist}
               conversationId={conversation?.id ?? null}
+              title={
+                snapshot?.conversations.find((record) => record.id === conversation?.id)?.title ??
+                null
+              }
               turn={turn}
               pendingRequests={page.pendingRequests}
               activity={{ busy, opening: page.opening, sending: page.sending }}

@@ -92,6 +92,21 @@ describe('ShellView before the first snapshot', () => {
 })
 
 describe('visible conversations', () => {
+  it('names the application of each conversation while all are listed', async () => {
+    const snapshot = readySnapshot({
+      conversations: [conversationIn(ROOT, 'root'), conversationIn(`${ROOT}/orders`, 'o1')],
+    })
+    await renderShell(fakeBridge(snapshot))
+    const labels = () =>
+      Array.from(document.querySelectorAll('.conversation-entry__application')).map(
+        (label) => label.textContent
+      )
+    expect(labels()).toEqual(['Workspace', 'orders'])
+    fireEvent.change(screen.getByLabelText('APPLICATION'), { target: { value: 'orders' } })
+    await act(async () => {})
+    expect(labels()).toEqual([])
+  })
+
   const cases = [
     { platform: 'linux', application: '', expected: ['root', 'orders-1', 'orders-win', 'nested'] },
     { platform: 'linux', application: 'orders', expected: ['orders-1'] },
@@ -121,7 +136,7 @@ describe('visible conversations', () => {
     const titles = list
       ? within(list)
           .getAllByRole('button', { name: /^Conversation / })
-          .map((b) => b.textContent)
+          .map((b) => b.querySelector('.conversation-entry__title')?.textContent)
       : []
     expect(titles).toEqual(entry.expected.map((id) => `Conversation ${id}`))
     const heading = screen.getByRole('heading', { name: /CONVERSATIONS/ })
@@ -316,6 +331,12 @@ describe('host events', () => {
     await bridge.emit(notification('turn/started', { threadId: 't1', turn: { id: 'turn-1' } }))
     expect(probe.props?.turn).toMatchObject({ status: 'inProgress', activeTurn: 'turn-1' })
     expect(screen.getByLabelText('APPLICATION')).toBeDisabled()
+    // The sidebar says why its controls wait.
+    expect(
+      screen.getByText(
+        'Codex is working on a reply. Stop it (Esc) or wait for it to finish to switch conversations.'
+      )
+    ).toBeInTheDocument()
     for (const delta of ['Hello', ', world']) {
       await bridge.emit(
         notification('item/agentMessage/delta', {

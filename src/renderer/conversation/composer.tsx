@@ -40,6 +40,8 @@ export type ComposerShell = Pick<
 
 export interface ComposerProps {
   pane: ComposerShell
+  /** Stops the running turn. */
+  stop(): void
   tray: AttachmentTray
   trayState: AttachmentTrayState
   history: HistoryWindow
@@ -118,7 +120,8 @@ function Notice({ readiness, openSettings, noticeId }: NoticeProps) {
 }
 
 export function Composer(props: ComposerProps) {
-  const { pane, tray, trayState, history, followEnd, fieldRef, focusField, readPreview } = props
+  const { pane, tray, trayState, history, followEnd, fieldRef, focusField, readPreview, stop } =
+    props
   const latest = useRef(pane)
   latest.current = pane
   const chooserRef = useRef<HTMLInputElement | null>(null)
@@ -229,14 +232,6 @@ export function Composer(props: ComposerProps) {
     },
     [tray, focusField]
   )
-
-  const stop = useCallback(() => {
-    const shell = latest.current
-    const openId = shell.conversationId
-    if (openId !== null) {
-      void shell.actions.perform(() => shell.bridge.interrupt(openId))
-    }
-  }, [])
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>): void => {
     if (

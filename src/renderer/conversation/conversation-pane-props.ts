@@ -127,6 +127,8 @@ export interface ConversationPaneProps {
   checklist: ReactNode
   /** Id of the open conversation, or null. */
   conversationId: string | null
+  /** The open conversation's title, or null when it has none yet. */
+  title: string | null
   turn: PaneTurn
   /** Approval and question requests waiting for the user, oldest first. */
   pendingRequests: ReadonlyArray<PendingServerRequest>

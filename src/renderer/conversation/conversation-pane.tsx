@@ -144,6 +144,13 @@ export function ConversationPane(props: ConversationPaneProps) {
     []
   )
 
+  const stop = useCallback(() => {
+    const { actions, bridge, conversationId: open } = latest.current
+    if (open !== null) {
+      void actions.perform(() => bridge.interrupt(open))
+    }
+  }, [])
+
   const choosePrompt = useCallback(
     (prompt: string) => {
       latest.current.setDraft(prompt)
@@ -157,7 +164,21 @@ export function ConversationPane(props: ConversationPaneProps) {
   const { loading, error, cursor, past } = windowState
 
   return (
-    <section className={dark ? 'conversation conversation--dark' : 'conversation'}>
+    <section
+      className={dark ? 'conversation conversation--dark' : 'conversation'}
+      onKeyDown={(event) => {
+        // Escape stops the running reply, as the Stop button does.
+        if (event.key === 'Escape' && !event.defaultPrevented && turnRunning) {
+          event.preventDefault()
+          stop()
+        }
+      }}
+    >
+      {props.title !== null && conversationId !== null ? (
+        <h2 className="conversation__title" dir="auto" title={props.title}>
+          {props.title}
+        </h2>
+      ) : null}
       <div
         ref={viewportRef}
         className={
@@ -171,7 +192,12 @@ export function ConversationPane(props: ConversationPaneProps) {
         tabIndex={0}
       >
         <div ref={contentRef} className="conversation__content">
-          {windowState.messages.length === 0 ? (
+          {windowState.messages.length === 0 && opening && conversationId !== null ? (
+            // An existing conversation is loading: its history is not known yet, so no welcome.
+            <p className="conversation__loading" role="status">
+              <Spinner /> Loading the conversation…
+            </p>
+          ) : windowState.messages.length === 0 ? (
             blocker === null ? (
               <div className="welcome">
                 <span className="welcome__symbol" aria-hidden="true">
@@ -306,6 +332,7 @@ export function ConversationPane(props: ConversationPaneProps) {
       ) : null}
       <Composer
         pane={props}
+        stop={stop}
         tray={tray}
         trayState={trayState}
         history={history}

@@ -9,6 +9,8 @@ export const MAX_TITLE_LENGTH = 120
 
 export interface ConversationItemProps {
   conversation: Pick<ConversationRecord, 'id' | 'title'>
+  /** The application the conversation belongs to, shown when the list spans them all. */
+  application?: string
   selected: boolean
   disabled: boolean
   onOpen(): void
@@ -18,6 +20,7 @@ export interface ConversationItemProps {
 
 export function ConversationItem({
   conversation,
+  application,
   selected,
   disabled,
   onOpen,
@@ -127,7 +130,7 @@ export function ConversationItem({
       <button
         type="button"
         className="conversation-entry__open"
-        title={conversation.title}
+        title={application ? `${conversation.title} · ${application}` : conversation.title}
         aria-current={selected ? 'true' : undefined}
         disabled={disabled}
         onClick={onOpen}
@@ -137,6 +140,12 @@ export function ConversationItem({
         <span className="conversation-entry__title" dir="auto">
           {conversation.title}
         </span>
+        {application ? (
+          // Shown beside the title; the entry's name stays its title.
+          <span className="conversation-entry__application" aria-hidden="true">
+            {application}
+          </span>
+        ) : null}
       </button>
       <button
         ref={renameRef}

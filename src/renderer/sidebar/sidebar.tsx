@@ -8,7 +8,7 @@ import { deploymentTypeLabel } from '../deployment-labels'
 import { Wordmark } from '../wordmark'
 import { AccountUsageButton } from './account-usage-button'
 import { ConversationItem } from './conversation-item'
-import { addressHost } from '../shell-model'
+import { addressHost, applicationOfFolder } from '../shell-model'
 
 export interface SidebarProps {
   snapshot: StateSnapshot | null
@@ -27,6 +27,8 @@ export interface SidebarProps {
   onOpenConversation(id: string): void
   onRenameConversation(id: string, title: string): Promise<void>
   onManageAccount(): void
+  /** Why the locked controls are disabled, shown while they are; "" when nothing is locked. */
+  lockReason: string
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -49,6 +51,7 @@ export function Sidebar(props: SidebarProps) {
           className="select"
           value={application}
           disabled={locked}
+          title={locked && props.lockReason !== '' ? props.lockReason : undefined}
           onChange={(event) => props.onSelectApplication(event.target.value)}
         >
           <option value="">All Applications / New</option>
@@ -109,7 +112,7 @@ export function Sidebar(props: SidebarProps) {
           type="button"
           className="new-conversation"
           disabled={locked || blocker !== null}
-          title={blocker ?? undefined}
+          title={blocker ?? (locked && props.lockReason !== '' ? props.lockReason : undefined)}
           onClick={props.onNewConversation}
         >
           <span className="new-conversation__plus" aria-hidden="true">
@@ -117,6 +120,11 @@ export function Sidebar(props: SidebarProps) {
           </span>
           New conversation
         </button>
+        {locked && blocker === null && props.lockReason !== '' ? (
+          <p className="sidebar__lock-reason" role="status">
+            {props.lockReason}
+          </p>
+        ) : null}
       </div>
 
       <h2 className="sidebar__label sidebar__label--list">
@@ -135,6 +143,11 @@ export function Sidebar(props: SidebarProps) {
               <ConversationItem
                 key={conversation.id}
                 conversation={conversation}
+                application={
+                  application === ''
+                    ? applicationOfFolder(snapshot, conversation.cwd) || 'Workspace'
+                    : undefined
+                }
                 selected={conversation.id === props.selectedConversation}
                 disabled={locked || blocker !== null}
                 onOpen={() => props.onOpenConversation(conversation.id)}

@@ -264,6 +264,30 @@ describe('sending', () => {
     expect(bridge.interrupt).toHaveBeenCalledWith('thread-a')
   })
 
+  it('stops a running turn with Escape, and ignores Escape when nothing runs', async () => {
+    const bridge = fakeBridge()
+    const pane = renderPane({ bridge })
+    await pane.show(resumed([user('u-0', 'Build it')]))
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: 'Escape' })
+    })
+    expect(bridge.interrupt).not.toHaveBeenCalled()
+    await pane.set({ turnStatus: 'inProgress', activeTurn: 't1' })
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: 'Escape' })
+    })
+    expect(bridge.interrupt).toHaveBeenCalledWith('thread-a')
+  })
+
+  it('shows a loading line, not the welcome, while an existing conversation opens', async () => {
+    const pane = renderPane()
+    await pane.set({ opening: true, conversation: { id: 'thread-a', cwd: '/w', turns: [] } })
+    expect(screen.getByRole('status').textContent).toContain('Loading the conversation…')
+    expect(screen.queryByText('FROM AN IDEA TO AN APPLICATION')).toBeNull()
+    await pane.set({ opening: false })
+    expect(screen.getByText('FROM AN IDEA TO AN APPLICATION')).toBeTruthy()
+  })
+
   it('starts a conversation when none is open, and sends nothing when that fails', async () => {
     const bridge = fakeBridge()
     const start = vi.fn(async () => null)

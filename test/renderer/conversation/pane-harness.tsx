@@ -182,6 +182,7 @@ export function renderPane(options: HarnessOptions = {}): Harness {
         visible={state.visible}
         checklist={options.checklist ?? null}
         conversationId={state.conversation?.id ?? null}
+        title={null}
         turn={{
           status: state.turnStatus,
           activeTurn: state.activeTurn,
