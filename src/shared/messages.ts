@@ -10,6 +10,8 @@ export const HISTORY_BATCH = 40
 export const HISTORY_TURN_LIMIT = 10
 /** Messages the page keeps in its window. */
 export const HISTORY_WINDOW = 120
+/** Longest message, in characters, that the host accepts from the composer. */
+export const MAX_SENT_MESSAGE = 100_000
 /** Characters a message's text or command is cut to. */
 export const MAX_MESSAGE_TEXT = 24_000
 /** Characters of an activity's output kept as its tail. */

@@ -14,7 +14,7 @@ import {
 import { ArrowUpIcon, PaperClipIcon, Spinner } from '../icons'
 import { errorText } from '../shell-model'
 import { PENDING_PREFIX } from '../message-list'
-import type { DisplayedMessage } from '../../shared/messages'
+import { MAX_SENT_MESSAGE, type DisplayedMessage } from '../../shared/messages'
 import { AttachmentList, type PreviewReader } from './attachment-card'
 import type { AttachmentTray, AttachmentTrayState, TrayFile } from './attachment-tray'
 import type { ConversationPaneProps, PaneActions, SendReadiness } from './conversation-pane-props'
@@ -22,6 +22,11 @@ import type { HistoryWindow } from './history-window'
 import './composer.css'
 
 export const SEND_FAILED = 'The message could not be sent.'
+
+/** The length line appears from this share of the limit on. */
+const LENGTH_SHOWN_FROM = 0.9
+
+const count = (value: number): string => value.toLocaleString()
 export const ATTACH_TOOLTIP = 'Attach files (up to 10 files, 25 MB each, 50 MB total)'
 
 /** The values of the pane that the composer reads. */
@@ -135,6 +140,7 @@ export function Composer(props: ComposerProps) {
   const { busy, sending, opening } = pane.activity
   const adding = trayState.adding
   const noticeId = useId()
+  const lengthId = useId()
 
   useLayoutEffect(() => {
     const caret = caretRef.current
@@ -152,6 +158,9 @@ export function Composer(props: ComposerProps) {
     }
     const typed = start.draft
     const text = typed.trim()
+    if (text.length > MAX_SENT_MESSAGE) {
+      return
+    }
     if (
       (text === '' && tray.files.length === 0) ||
       start.activity.busy ||
@@ -290,7 +299,10 @@ export function Composer(props: ComposerProps) {
   }
 
   const blank = pane.draft.trim() === '' && trayState.files.length === 0
-  const sendDisabled = compacting || busy || sending || opening || adding || blank || blocked
+  const length = pane.draft.trim().length
+  const tooLong = length > MAX_SENT_MESSAGE
+  const sendDisabled =
+    compacting || busy || sending || opening || adding || blank || blocked || tooLong
   const placeholder = blocked
     ? (pane.readiness.blocker ?? '')
     : compacting
@@ -332,7 +344,7 @@ export function Composer(props: ComposerProps) {
           ref={fieldRef}
           className="composer__field"
           aria-label="Message"
-          aria-describedby={blocked ? noticeId : undefined}
+          aria-describedby={blocked ? noticeId : tooLong ? lengthId : undefined}
           dir="auto"
           rows={3}
           value={pane.draft}
@@ -406,6 +418,17 @@ export function Composer(props: ComposerProps) {
           </div>
         </div>
       </div>
+      {length > MAX_SENT_MESSAGE * LENGTH_SHOWN_FROM ? (
+        <p
+          id={lengthId}
+          className={tooLong ? 'composer-area__length is-over' : 'composer-area__length'}
+          role={tooLong ? 'alert' : undefined}
+        >
+          {tooLong
+            ? `This message has ${count(length)} characters; messages can have at most ${count(MAX_SENT_MESSAGE)}. Shorten it to send.`
+            : `${count(length)} of ${count(MAX_SENT_MESSAGE)} characters`}
+        </p>
+      ) : null}
       <p className="composer-area__note">
         Your workspace stays on your computer. Review changes before publishing.
       </p>

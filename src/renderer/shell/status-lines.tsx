@@ -1,5 +1,6 @@
 // The lines above the tab pages: the alert bar, the welcome retry, the host's notice, the
 // waiting strip, Codex setup, progress, the download and the update banner.
+import { useEffect, useState } from 'react'
 import { Spinner } from '../icons'
 import { CodexSetupPanel } from '../panels/codex-setup-panel'
 import { DownloadStatus } from '../panels/download-status'
@@ -23,9 +24,34 @@ export interface StatusLinesProps {
   onCheckForUpdate(): void
 }
 
+/** A progress line fades this long after its last change, once no operation runs. */
+export const PROGRESS_FADE_MS = 8_000
+
+function DismissButton({ label, onClick }: { label: string; onClick(): void }) {
+  return (
+    <button type="button" className="status-dismiss" aria-label={label} onClick={onClick}>
+      ×
+    </button>
+  )
+}
+
 export function StatusLines(props: StatusLinesProps) {
   const { page, tab, downloadBusy } = props
   const { alert, snapshot, opening, awaitingResponse, progress } = page
+  // Only how the lines are shown changes here: the host's notice and progress stay as they are.
+  const [dismissedNotice, setDismissedNotice] = useState<string | null>(null)
+  const [fadedProgress, setFadedProgress] = useState<string | null>(null)
+  const working = page.operations > 0
+  useEffect(() => {
+    if (progress === '' || working) {
+      return undefined
+    }
+    const timer = setTimeout(() => setFadedProgress(progress), PROGRESS_FADE_MS)
+    return () => clearTimeout(timer)
+  }, [progress, working])
+  const notice = snapshot?.notice ?? null
+  const noticeShown = notice !== null && notice !== '' && notice !== dismissedNotice
+  const progressShown = progress !== '' && !downloadBusy && (working || progress !== fadedProgress)
   return (
     <div className="content__status">
       {alert !== '' ? (
@@ -53,7 +79,12 @@ export function StatusLines(props: StatusLinesProps) {
           </button>
         </div>
       ) : null}
-      {snapshot?.notice ? <p className="notice">{snapshot.notice}</p> : null}
+      {noticeShown ? (
+        <div className="notice">
+          <p className="notice__text">{notice}</p>
+          <DismissButton label="Dismiss notice" onClick={() => setDismissedNotice(notice)} />
+        </div>
+      ) : null}
       {opening || awaitingResponse ? (
         <div className="waiting-strip" role="status">
           <Spinner />
@@ -71,11 +102,12 @@ export function StatusLines(props: StatusLinesProps) {
         locked={props.locked}
         onRetry={props.onStartCodex}
       />
-      {progress !== '' && !downloadBusy ? (
-        <p className="progress-line" role="status">
-          <Spinner />
-          <span>{progress}</span>
-        </p>
+      {progressShown ? (
+        <div className="progress-line" role="status">
+          {working ? <Spinner /> : null}
+          <span className="progress-line__text">{progress}</span>
+          <DismissButton label="Dismiss progress line" onClick={() => setFadedProgress(progress)} />
+        </div>
       ) : null}
       {tab === 'settings' || downloadBusy ? (
         <DownloadStatus download={snapshot?.download ?? null} onCancel={props.onCancelDownload} />

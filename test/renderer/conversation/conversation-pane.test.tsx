@@ -264,6 +264,24 @@ describe('sending', () => {
     expect(bridge.interrupt).toHaveBeenCalledWith('thread-a')
   })
 
+  it('counts characters near the limit and refuses a message over it before sending', async () => {
+    const bridge = fakeBridge()
+    const pane = renderPane({ bridge })
+    await pane.show(resumed([]))
+    await type('x'.repeat(95_000))
+    expect(
+      screen.getByText(`${(95_000).toLocaleString()} of ${(100_000).toLocaleString()} characters`)
+    ).toBeTruthy()
+    expect(screen.getByRole('button', { name: 'Send message' })).toHaveProperty('disabled', false)
+    await type('x'.repeat(100_001))
+    expect(screen.getByRole('alert').textContent).toContain('Shorten it to send.')
+    expect(screen.getByRole('button', { name: 'Send message' })).toHaveProperty('disabled', true)
+    await act(async () => {
+      fireEvent.keyDown(field(), { key: 'Enter' })
+    })
+    expect(bridge.send).not.toHaveBeenCalled()
+  })
+
   it('stops a running turn with Escape, and ignores Escape when nothing runs', async () => {
     const bridge = fakeBridge()
     const pane = renderPane({ bridge })

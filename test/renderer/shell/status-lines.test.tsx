@@ -1,0 +1,62 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { INITIAL_PAGE_STATE, type PageState } from '../../../src/renderer/shell/page-state'
+import { PROGRESS_FADE_MS, StatusLines } from '../../../src/renderer/shell/status-lines'
+import '../dom-matchers'
+import { readySnapshot } from '../fake-bridge'
+
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+})
+
+function lines(page: PageState) {
+  return (
+    <StatusLines
+      page={page}
+      tab="conversations"
+      locked={false}
+      downloadBusy={false}
+      restartBlocked=""
+      retryWelcomeShown={false}
+      onRetryWelcome={() => {}}
+      onDismissAlert={() => {}}
+      onStartCodex={() => {}}
+      onCancelDownload={() => {}}
+      onRestart={() => {}}
+      onCheckForUpdate={() => {}}
+    />
+  )
+}
+
+describe('StatusLines', () => {
+  it('hides a dismissed notice until the host says something else', () => {
+    const page = (notice: string) => ({
+      ...INITIAL_PAGE_STATE,
+      snapshot: readySnapshot({ notice }),
+    })
+    const view = render(lines(page('The data file was repaired.')))
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss notice' }))
+    expect(screen.queryByText('The data file was repaired.')).toBeNull()
+    view.rerender(lines(page('BrackSync is not ready. Open Connection to retry its setup.')))
+    expect(
+      screen.getByText('BrackSync is not ready. Open Connection to retry its setup.')
+    ).toBeInTheDocument()
+  })
+
+  it('fades a progress line once nothing runs, and keeps it while an operation does', () => {
+    vi.useFakeTimers()
+    const running = { ...INITIAL_PAGE_STATE, progress: 'Downloading CustomerOrders', operations: 1 }
+    const view = render(lines(running))
+    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS * 2))
+    expect(screen.getByText('Downloading CustomerOrders')).toBeInTheDocument()
+    view.rerender(
+      lines({ ...running, progress: 'CustomerOrders is now in your workspace', operations: 0 })
+    )
+    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS - 1))
+    expect(screen.getByText('CustomerOrders is now in your workspace')).toBeInTheDocument()
+    act(() => vi.advanceTimersByTime(1))
+    expect(screen.queryByText('CustomerOrders is now in your workspace')).toBeNull()
+  })
+})
