@@ -8,6 +8,8 @@ export interface CodexSetupPanelProps {
   account: CodexAccount | null
   locked: boolean
   onRetry(): void
+  /** Hides a finished line; not offered while setup runs. */
+  onDismiss?(): void
 }
 
 /** Bytes as megabytes with one decimal. */
@@ -15,7 +17,13 @@ export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1)
 }
 
-export function CodexSetupPanel({ setup, account, locked, onRetry }: CodexSetupPanelProps) {
+export function CodexSetupPanel({
+  setup,
+  account,
+  locked,
+  onRetry,
+  onDismiss,
+}: CodexSetupPanelProps) {
   const running = setup !== null && setup.phase !== 'ready' && setup.phase !== 'failed'
   const [now, setNow] = useState(() => Date.now())
 
@@ -45,6 +53,16 @@ export function CodexSetupPanel({ setup, account, locked, onRetry }: CodexSetupP
         {setup.phase === 'failed' ? (
           <button type="button" className="button" disabled={locked} onClick={onRetry}>
             Retry Codex setup
+          </button>
+        ) : null}
+        {!running && onDismiss ? (
+          <button
+            type="button"
+            className="status-dismiss"
+            aria-label="Dismiss Codex setup status"
+            onClick={onDismiss}
+          >
+            ×
           </button>
         ) : null}
       </div>

@@ -5,9 +5,11 @@ import { Spinner } from '../icons'
 export interface DownloadStatusProps {
   download: DownloadRecord | null
   onCancel(): void
+  /** Hides a finished download's card; not offered while it runs. */
+  onDismiss?(): void
 }
 
-export function DownloadStatus({ download, onCancel }: DownloadStatusProps) {
+export function DownloadStatus({ download, onCancel, onDismiss }: DownloadStatusProps) {
   if (!download) {
     return null
   }
@@ -32,6 +34,16 @@ export function DownloadStatus({ download, onCancel }: DownloadStatusProps) {
             onClick={onCancel}
           >
             {phase === 'cancelling' ? 'Cancelling...' : 'Cancel download'}
+          </button>
+        ) : null}
+        {!active && onDismiss ? (
+          <button
+            type="button"
+            className="status-dismiss"
+            aria-label="Dismiss download status"
+            onClick={onDismiss}
+          >
+            ×
           </button>
         ) : null}
       </div>

@@ -41,6 +41,21 @@ export function StatusLines(props: StatusLinesProps) {
   // Only how the lines are shown changes here: the host's notice and progress stay as they are.
   const [dismissedNotice, setDismissedNotice] = useState<string | null>(null)
   const [fadedProgress, setFadedProgress] = useState<string | null>(null)
+  const [dismissedSetup, setDismissedSetup] = useState<string | null>(null)
+  const [dismissedDownload, setDismissedDownload] = useState<string | null>(null)
+  const setup = snapshot?.codexSetup ?? null
+  const setupKey = setup === null ? null : `${setup.phase}:${setup.message}`
+  const download = snapshot?.download ?? null
+  const downloadKey =
+    download === null ? null : `${download.application}:${download.phase}:${download.message}`
+  // A finished download's card is news: it fades like a progress line.
+  useEffect(() => {
+    if (download?.phase !== 'complete' || downloadKey === null) {
+      return undefined
+    }
+    const timer = setTimeout(() => setDismissedDownload(downloadKey), PROGRESS_FADE_MS)
+    return () => clearTimeout(timer)
+  }, [download?.phase, downloadKey])
   const working = page.operations > 0
   useEffect(() => {
     if (progress === '' || working) {
@@ -97,7 +112,8 @@ export function StatusLines(props: StatusLinesProps) {
         </div>
       ) : null}
       <CodexSetupPanel
-        setup={snapshot?.codexSetup ?? null}
+        setup={setupKey !== null && setupKey === dismissedSetup ? null : setup}
+        onDismiss={() => setDismissedSetup(setupKey)}
         account={snapshot?.account ?? null}
         locked={props.locked}
         onRetry={props.onStartCodex}
@@ -110,7 +126,11 @@ export function StatusLines(props: StatusLinesProps) {
         </div>
       ) : null}
       {tab === 'settings' || downloadBusy ? (
-        <DownloadStatus download={snapshot?.download ?? null} onCancel={props.onCancelDownload} />
+        <DownloadStatus
+          download={downloadKey !== null && downloadKey === dismissedDownload ? null : download}
+          onCancel={props.onCancelDownload}
+          onDismiss={() => setDismissedDownload(downloadKey)}
+        />
       ) : null}
       {tab !== 'settings' ? (
         <UpdateBanner

@@ -59,4 +59,43 @@ describe('StatusLines', () => {
     act(() => vi.advanceTimersByTime(1))
     expect(screen.queryByText('CustomerOrders is now in your workspace')).toBeNull()
   })
+
+  it('fades a finished download and lets the ready-for-sign-in line be dismissed', () => {
+    vi.useFakeTimers()
+    const page = {
+      ...INITIAL_PAGE_STATE,
+      snapshot: readySnapshot({
+        account: null,
+        codexSetup: { phase: 'ready', message: 'Codex is ready for sign-in.', startedAt: 1 },
+        download: {
+          application: 'CustomerOrders',
+          phase: 'complete',
+          message: 'CustomerOrders is now in your workspace.',
+          output: 'done',
+          removesFolderOnCancel: false,
+        },
+      }),
+    } as PageState
+    render(
+      <StatusLines
+        page={page}
+        tab="settings"
+        locked={false}
+        downloadBusy={false}
+        restartBlocked=""
+        retryWelcomeShown={false}
+        onRetryWelcome={() => {}}
+        onDismissAlert={() => {}}
+        onStartCodex={() => {}}
+        onCancelDownload={() => {}}
+        onRestart={() => {}}
+        onCheckForUpdate={() => {}}
+      />
+    )
+    expect(screen.getByText('CustomerOrders is now in your workspace.')).toBeInTheDocument()
+    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS))
+    expect(screen.queryByText('CustomerOrders is now in your workspace.')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss Codex setup status' }))
+    expect(screen.queryByText('Codex is ready for sign-in.')).toBeNull()
+  })
 })
