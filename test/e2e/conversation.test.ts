@@ -427,6 +427,83 @@ describe('the conversation view in the real window', () => {
     await visible(messages().getByText('Entry number 149.'), UI_TIMEOUT)
   })
 
+  it("names each conversation's application, shows its title and one author per message", async () => {
+    needsReady()
+    // The full list names each conversation's application.
+    await page.locator('#application-selector').selectOption('')
+    await visible(conversationEntries().first())
+    const labels = await page.locator('.conversation-entry__application').allTextContents()
+    expect(labels.length).toBeGreaterThan(0)
+    expect(labels.every((label) => label === 'Workspace' || label === APPLICATION)).toBe(true)
+
+    const entry = conversationEntries().filter({ hasText: 'Describe the order form' }).first()
+    const title = (await entry.locator('.conversation-entry__title').textContent()) ?? ''
+    await openEntry(entry)
+    await visible(page.getByRole('heading', { name: title, level: 2 }))
+    const mine = messages().locator('.message--user').first()
+    await visible(mine)
+    expect((await mine.textContent())?.match(/You/g)).toHaveLength(1)
+  })
+
+  it('keeps a stopped reply whole, says why the sidebar waits, and stops with Escape', async () => {
+    needsReady()
+    const words = Array.from({ length: 30 }, (_, index) => `part${index}`).join(' ')
+    scripts.push(tagged('[escape]', textReply(words, { chunks: 30, delayMs: 300 })))
+    await newConversation()
+    await send('Explain it slowly [escape]')
+    const reply = messages().locator('.message--assistant').last()
+    await expect.poll(() => reply.textContent(), { timeout: UI_TIMEOUT }).toContain('part2')
+    await visible(
+      page.getByText(
+        'Codex is working on a reply. Stop it (Esc) or wait for it to finish to switch conversations.'
+      )
+    )
+    expect(await page.getByRole('button', { name: /New conversation/ }).isDisabled()).toBe(true)
+    const shown = (await reply.textContent()) ?? ''
+    await messageField().press('Escape')
+    await visible(messages().getByText('Stopped. You can continue this conversation.'))
+    // What was on screen stays, in its place.
+    const partial = shown.slice(0, shown.indexOf('part2') + 'part2'.length)
+    await expect
+      .poll(
+        async () => (await messages().locator('.message--assistant').last().textContent()) ?? ''
+      )
+      .toContain(partial)
+    await hidden(
+      page.getByText(
+        'Codex is working on a reply. Stop it (Esc) or wait for it to finish to switch conversations.'
+      )
+    )
+  })
+
+  it('says the length limit before sending and shows no failed turn for a refused message', async () => {
+    needsReady()
+    await newConversation()
+    await messageField().fill('y'.repeat(200_000))
+    await visible(page.getByRole('alert').filter({ hasText: 'Shorten it to send.' }))
+    expect(await page.getByRole('button', { name: 'Send message' }).isDisabled()).toBe(true)
+    await messageField().press('Enter')
+    await counted(
+      messages().getByText('The last turn failed. Review the error before retrying.'),
+      0
+    )
+    await counted(messages().locator('.message--user'), 0)
+    await messageField().fill('')
+  })
+
+  it('lets finished notices fade and be dismissed', async () => {
+    needsReady()
+    await page.getByRole('tab', { name: 'Settings' }).click()
+    // The download made during preparation finished long ago: its card has faded.
+    await counted(page.getByRole('region', { name: 'Workspace download' }), 0, 15_000)
+    const progress = page.locator('.progress-line')
+    if ((await progress.count()) > 0) {
+      await progress.getByRole('button', { name: 'Dismiss progress line' }).click()
+      await counted(progress, 0)
+    }
+    await page.getByRole('tab', { name: 'Conversations' }).click()
+  })
+
   it('shows the conversation again after quitting and reopening', async () => {
     needsReady()
     const quit = await app.quit()
@@ -434,6 +511,15 @@ describe('the conversation view in the real window', () => {
     await open()
     await snapshotWhere('Codex to start again', (state) => state.server === 'ready')
     await openEntry(conversationEntries().filter({ hasText: 'Write many entries' }))
+    // While the history is read, the view says it is loading, never that the conversation is empty.
+    await visible(
+      messages()
+        .getByText('Loading the conversation…')
+        .or(messages().getByText('Entry number 149.'))
+        .first(),
+      UI_TIMEOUT
+    )
+    expect(await messages().getByText('What would you like').isVisible()).toBe(false)
     await visible(
       messages()
         .getByText('Write many entries [long]')

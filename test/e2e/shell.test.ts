@@ -295,5 +295,15 @@ describe('connecting in the real window', () => {
     await model.waitForResponsesRequests(1)
     const sent = model.responsesRequests().flatMap((request) => userTexts(request))
     expect(sent.some((text) => text.includes(INTRODUCTION_OPENING))).toBe(true)
+    // The prompt the program wrote is shown as started for the user, not as the user's message,
+    // under the conversation's title; its full text is one click away.
+    const messages = page.getByRole('region', { name: 'Conversation messages' })
+    await page.getByRole('heading', { name: INTRODUCTION_TITLE, level: 2 }).waitFor()
+    const started = messages.locator('details.started-for-you')
+    await started.getByText('Started for you').waitFor()
+    expect(await messages.locator('.message--user').count()).toBe(0)
+    expect(await started.locator('.started-for-you__text').isVisible()).toBe(false)
+    await started.getByText('Started for you').click()
+    await started.getByText(INTRODUCTION_OPENING, { exact: false }).waitFor()
   })
 })

@@ -649,6 +649,26 @@ describe('welcome conversation', () => {
     expect(bridge.prepareIntroduction).toHaveBeenCalledTimes(2)
   })
 
+  it('asks again later when the host had no time for the welcome conversation', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    try {
+      const bridge = fakeBridge(readySnapshot())
+      bridge.prepareIntroduction.mockResolvedValueOnce(null).mockResolvedValueOnce({
+        thread: { id: 'w1', cwd: ROOT, turns: [] },
+        prompt: 'Help me get started with Brackwater.',
+      })
+      await renderShell(bridge)
+      expect(bridge.prepareIntroduction).toHaveBeenCalledTimes(1)
+      await act(() => vi.advanceTimersByTimeAsync(2_000))
+      expect(bridge.prepareIntroduction).toHaveBeenCalledTimes(2)
+      await waitFor(() =>
+        expect(bridge.send).toHaveBeenCalledWith('w1', 'Help me get started with Brackwater.')
+      )
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('sends the prompt optimistically and puts it back into the draft when sending fails', async () => {
     const bridge = fakeBridge(readySnapshot())
     bridge.prepareIntroduction.mockResolvedValue({

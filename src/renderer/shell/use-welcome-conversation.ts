@@ -9,6 +9,11 @@ import type { PageState } from './page-state'
 import type { PageStore } from './page-store'
 import type { Perform } from './use-host-state'
 
+/** How long the page waits before asking again after a "not now". */
+const LATER_TRY_MS = 2_000
+/** How many times it asks again before waiting for the user's retry. */
+const MAX_LATER_TRIES = 30
+
 export interface WelcomeInputs {
   page: PageState
   draft: string
@@ -31,6 +36,8 @@ export function useWelcomeConversation(
 ): WelcomeConversation {
   const [failed, setFailed] = useState(false)
   const [retries, setRetries] = useState(0)
+  // The host answers "not now" while another workspace operation runs; the page asks again later.
+  const [laterTries, setLaterTries] = useState(0)
   const attempted = useRef<string | null>(null)
 
   const run = useCallback(async () => {
@@ -46,6 +53,9 @@ export function useWelcomeConversation(
           throw error
         }
         if (!introduction) {
+          if (laterTries < MAX_LATER_TRIES) {
+            setTimeout(() => setLaterTries((count) => count + 1), LATER_TRY_MS)
+          }
           return
         }
         const { thread, prompt } = introduction
@@ -68,7 +78,7 @@ export function useWelcomeConversation(
     } finally {
       store.dispatch({ type: 'opening', opening: false })
     }
-  }, [bridge, perform, setDraft, setMessages, showConversation, store])
+  }, [bridge, laterTries, perform, setDraft, setMessages, showConversation, store])
 
   const { snapshot, conversation, operations, opening, sending, tray } = page
   useEffect(() => {
@@ -86,13 +96,25 @@ export function useWelcomeConversation(
     ) {
       return
     }
-    const key = `${snapshot.settings.workspaceRoot}:${retries}`
+    const key = `${snapshot.settings.workspaceRoot}:${retries}:${laterTries}`
     if (key === attempted.current) {
       return
     }
     attempted.current = key
     void run()
-  }, [snapshot, conversation, operations, opening, sending, draft, tray, retries, run, store])
+  }, [
+    snapshot,
+    conversation,
+    operations,
+    opening,
+    sending,
+    draft,
+    tray,
+    retries,
+    laterTries,
+    run,
+    store,
+  ])
 
   return {
     retryShown: failed && snapshot !== null && needsIntroduction(snapshot),
