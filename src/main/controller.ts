@@ -65,7 +65,7 @@ import { RepoService } from './repo'
 import { CodexSession } from './session'
 import { Store } from './store'
 import { openMessageLink, type MessageLinkOpener } from './message-links'
-import { ToolManager, type CodexSetupUpdate, type ToolEndpoints } from './tools'
+import { ToolManager, type CodexSetupUpdate, type PreparedCodex, type ToolEndpoints } from './tools'
 import type { TrustedAuthorities } from './https-client'
 import { WorkspaceHold } from './workspace-hold'
 import { INSTRUCTIONS_WORKSPACE_CHANGED, WorkspaceOperations } from './workspace-operations'
@@ -86,6 +86,9 @@ export const BUSY = 'Stop the current operation before changing the workspace or
 export const UPDATE_BLOCKED = 'Finish or stop the current operation before restarting to update.'
 export const CLOSING = 'The application is closing.'
 export const SETUP_FAILED = 'Codex setup failed. Please retry.'
+/** Opens the failure of an update that left the working Codex running. */
+export const CODEX_UPDATE_KEPT =
+  'The supported Codex release could not be installed, so the Codex you were using keeps running.'
 export const REPO_NOT_READY = 'BrackSync is not ready. Open Connection to retry its setup.'
 export const INVALID_SETTING = 'Invalid desktop setting.'
 export const ENTER_API_KEY = 'Enter an API key.'
@@ -802,15 +805,52 @@ export class Controller {
 
   private async startCodex(update: boolean): Promise<StateSnapshot> {
     this.idle()
+    // A working Codex keeps running while the supported release downloads; it is stopped only
+    // to swap in a release that has been installed and checked.
+    const replacing = update && this.status === 'ready'
+    const session = this.current
+    const setup = this.codexSetup
+    let prepared: PreparedCodex | undefined
+    let swapFailure: unknown
+    let kept = false
     try {
       this.status = 'starting'
-      this.resetSession()
+      if (!replacing) {
+        this.resetSession()
+      }
       this.codexSetup = { phase: 'checking', message: 'Checking for Codex…', startedAt: Date.now() }
       this.publish()
+      if (replacing) {
+        try {
+          prepared = await this.tools.prepareCodex()
+        } catch (error) {
+          if (!this.shuttingDown && session === this.current && this.status === 'starting') {
+            // Nothing touched the running Codex: it goes on as before, and the failure is said
+            // once, by the caller.
+            kept = true
+            this.status = 'ready'
+            this.codexSetup = setup
+            this.publish()
+            throw expected(`${CODEX_UPDATE_KEPT} ${sentenceOf(error, '')}`.trim(), 'failed', error)
+          }
+          throw error
+        }
+        if (this.shuttingDown) {
+          throw expected(CLOSING, 'cancelled')
+        }
+        this.resetSession()
+      }
       await this.server.stop()
       // The old process may have answered before it stopped.
       this.resetSession()
-      await this.tools.ensureCodex(update)
+      if (prepared !== undefined) {
+        // Should the swap fail, the previous release is back in place and starts again.
+        await prepared.install().catch((error: unknown) => {
+          swapFailure = error
+        })
+      } else {
+        await this.tools.ensureCodex(update)
+      }
       if (this.shuttingDown) {
         throw expected(CLOSING, 'cancelled')
       }
@@ -821,8 +861,11 @@ export class Controller {
       await this.refreshAccount()
       this.status = 'ready'
       this.setupPhase('ready', 'Codex is ready for sign-in.')
-      return this.state()
     } catch (error) {
+      if (kept) {
+        throw error
+      }
+      await prepared?.discard()
       this.status = 'failed'
       this.accountRevision += 1
       this.accountUsage.stop()
@@ -834,6 +877,14 @@ export class Controller {
       this.publish()
       throw error
     }
+    if (swapFailure !== undefined) {
+      throw expected(
+        `${CODEX_UPDATE_KEPT} ${sentenceOf(swapFailure, '')}`.trim(),
+        'failed',
+        swapFailure
+      )
+    }
+    return this.state()
   }
 
   private setupPhase(phase: CodexSetup['phase'], message: string): void {

@@ -8,11 +8,14 @@ import type { HostEvent } from '../shared/events'
 import { UPDATES_DISABLED, type UpdateState } from '../shared/state'
 import { launch, type LaunchContext, type MainPart } from './bootstrap'
 import { hostOperations, RequestBridge, type UpdateOperations } from './bridge'
-import { Controller } from './controller'
+import { readFile } from 'node:fs/promises'
+import { Controller, type ControllerOptions } from './controller'
 import {
   PAGE_URL,
   PROGRAM_NAME,
   registerUrlScheme,
+  TEST_HOOK_FILES,
+  testHookFolder,
   type AppWindow,
   type RequestSource,
 } from './desktop'
@@ -171,7 +174,7 @@ class Host implements MainPart {
       },
       (event) => this.emit(event),
       (url) => desktop.openExternal(url),
-      { automaticApproval }
+      { automaticApproval, ...(await testToolSources(context.env)) }
     )
     this.controller = controller
     await controller.initialize((message) => {
@@ -314,6 +317,32 @@ class Host implements MainPart {
       this.diagnostics.add(event.message)
     }
     this.window?.send(event)
+  }
+}
+
+/**
+ * Where a test run downloads tools from: the hook folder may name stand-in hosts and the
+ * authority that signed them. Nothing else can move the downloads away from the real hosts.
+ */
+async function testToolSources(
+  env: NodeJS.ProcessEnv
+): Promise<Pick<ControllerOptions, 'toolEndpoints' | 'ca'>> {
+  const hooks = testHookFolder(env)
+  if (hooks === null) return {}
+  let value: unknown
+  try {
+    value = JSON.parse(await readFile(path.join(hooks, TEST_HOOK_FILES.toolSources), 'utf8'))
+  } catch {
+    return {}
+  }
+  const record =
+    typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
+  const endpoints = record.endpoints
+  return {
+    ...(typeof endpoints === 'object' && endpoints !== null
+      ? { toolEndpoints: endpoints as ControllerOptions['toolEndpoints'] }
+      : {}),
+    ...(typeof record.ca === 'string' ? { ca: record.ca } : {}),
   }
 }
 

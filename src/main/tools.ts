@@ -1,7 +1,7 @@
 // Finds, installs and checks the outside programs the host depends on: Codex, the repository tool
 // and Git. Installed copies are preferred; managed copies live under the data folder's `tools`.
 import { randomUUID } from 'node:crypto'
-import { access, mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises'
+import { access, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { download, binaryMatches } from './download'
@@ -83,6 +83,17 @@ export interface ToolManagerOptions {
   temporaryRoot?: string
 }
 
+/** A verified Codex release in its staging folder, waiting to replace the managed one. */
+export interface PreparedCodex {
+  /**
+   * Moves the release into the managed folder and makes it the Codex in use. The Codex it
+   * replaces must have stopped. On failure the previous release is back in place.
+   */
+  install(): Promise<void>
+  /** Removes the staging folder; the Codex in use stays as it was. */
+  discard(): Promise<void>
+}
+
 /** A tool found on this computer. */
 export interface FoundTool {
   path: string
@@ -112,6 +123,11 @@ export const GIT_RELEASE_UNAVAILABLE = 'Git release information is unavailable. 
 export const GIT_RELEASE_UNVERIFIED = 'A verified portable Git release is unavailable.'
 export const GIT_NOT_INSTALLED = 'Portable Git could not be installed.'
 export const GIT_NOT_STARTED = 'Portable Git could not be started.'
+
+// Folders beside tools/codex while a release is prepared or replaced; any found at the start of a
+// preparation were left by an interrupted one.
+const CODEX_STAGING_PREFIX = 'codex-staging-'
+const CODEX_PREVIOUS_PREFIX = 'codex-previous-'
 
 const INSTALLER_DOWNLOAD = 'Downloading the Codex installer…'
 const INSTALLER_PREPARING = 'Preparing the supported Codex release…'
@@ -206,13 +222,12 @@ export class ToolManager {
 
   /** Makes sure a Codex that speaks the app-server protocol is known; installs one if needed. */
   async ensureCodex(update = false): Promise<void> {
-    const managedFolder = path.join(this.home, 'tools', 'codex')
-    const managed = path.join(managedFolder, this.executableName('codex'))
     await mkdir(this.home, { recursive: true }).catch((error: unknown) => {
       throw new Error(CODEX_FOLDER_UNAVAILABLE, { cause: error })
     })
     if (!update) {
       const configured = this.env.BRACKDESK_CODEX_PATH
+      const managed = path.join(this.managedCodexFolder(), this.executableName('codex'))
       const extra = [...(configured ? [configured] : []), managed, this.knownCodexLocation()]
       const found = await this.find('codex', extra)
       if (found !== undefined) {
@@ -223,7 +238,46 @@ export class ToolManager {
         return
       }
     }
-    await this.installCodex(managedFolder, managed)
+    const prepared = await this.prepareCodex()
+    await prepared.install()
+  }
+
+  /**
+   * Downloads, installs and checks the supported Codex release in a staging folder beside the
+   * managed one. Nothing in use changes until `install` of the result; a failure leaves no trace.
+   */
+  async prepareCodex(): Promise<PreparedCodex> {
+    await mkdir(this.home, { recursive: true }).catch((error: unknown) => {
+      throw new Error(CODEX_FOLDER_UNAVAILABLE, { cause: error })
+    })
+    const tools = path.join(this.home, 'tools')
+    await removeLeftoverCodexFolders(tools)
+    const staging = path.join(tools, `${CODEX_STAGING_PREFIX}${randomUUID()}`)
+    let found: FoundTool
+    try {
+      found = await this.installCodex(staging)
+    } catch (error) {
+      await removeFolder(staging)
+      throw error
+    }
+    const relative = path.relative(staging, found.path)
+    let settled = false
+    return {
+      install: async () => {
+        if (settled) {
+          return
+        }
+        settled = true
+        await this.swapInCodex(staging, relative)
+      },
+      discard: async () => {
+        if (settled) {
+          return
+        }
+        settled = true
+        await removeFolder(staging)
+      },
+    }
   }
 
   /** Fails unless the executable supports the app-server protocol. */
@@ -426,7 +480,8 @@ export class ToolManager {
     return `${system}-${this.arch}`
   }
 
-  private async installCodex(managedFolder: string, managed: string): Promise<void> {
+  // Runs the vendor's installer into `staging` and checks what it left there.
+  private async installCodex(staging: string): Promise<FoundTool> {
     const record = await readReleaseRecord(this.resources)
     this.codexProgress({ phase: 'installer', message: INSTALLER_DOWNLOAD })
     const windows = this.platform === 'win32'
@@ -436,7 +491,7 @@ export class ToolManager {
     let watch: InstallerWatch | undefined
     try {
       try {
-        await mkdir(managedFolder, { recursive: true })
+        await mkdir(staging, { recursive: true })
         temporary = await mkdtemp(path.join(this.temporaryRoot, 'brackdesk-codex-install-'))
       } catch (error) {
         throw new Error(CODEX_FOLDER_UNAVAILABLE, { cause: error })
@@ -475,7 +530,7 @@ export class ToolManager {
             TEMP: temporary,
             TMP: temporary,
             TMPDIR: temporary,
-            CODEX_INSTALL_DIR: managedFolder,
+            CODEX_INSTALL_DIR: staging,
             CODEX_RELEASE: record.codexRelease,
             CODEX_NON_INTERACTIVE: '1',
           },
@@ -504,13 +559,12 @@ export class ToolManager {
         ...(bytes === undefined ? {} : { receivedBytes: bytes }),
       })
       // A Codex elsewhere on the search path says nothing about whether this install worked.
-      const found = await this.find('codex', [managed])
-      if (found === undefined || !isInside(managedFolder, found.path)) {
+      const found = await this.find('codex', [path.join(staging, this.executableName('codex'))])
+      if (found === undefined || !isInside(staging, found.path)) {
         throw new Error(MANAGED_CODEX_MISSING)
       }
       await this.checkCodex(found.path)
-      this.codex = found.path
-      this.codexVersion = found.version
+      return found
     } finally {
       await watch?.stop()
       await rm(script, { force: true }).catch(() => undefined)
@@ -518,6 +572,58 @@ export class ToolManager {
         await removeFolder(temporary)
       }
     }
+  }
+
+  // The Codex being replaced has stopped: on Windows its files cannot move while it runs, and
+  // elsewhere an installer writing over a running executable fails. The previous release is
+  // kept aside until the new one has been checked in its final place, and put back otherwise.
+  private async swapInCodex(staging: string, executable: string): Promise<void> {
+    const managedFolder = this.managedCodexFolder()
+    const previous = path.join(
+      path.dirname(managedFolder),
+      `${CODEX_PREVIOUS_PREFIX}${randomUUID()}`
+    )
+    let setAside = false
+    let movedIn = false
+    try {
+      try {
+        await rename(managedFolder, previous)
+        setAside = true
+      } catch (error) {
+        if (!isMissing(error)) {
+          throw new Error(CODEX_FOLDER_UNAVAILABLE, { cause: error })
+        }
+      }
+      try {
+        await rename(staging, managedFolder)
+        movedIn = true
+      } catch (error) {
+        throw new Error(CODEX_FOLDER_UNAVAILABLE, { cause: error })
+      }
+      const found = await this.find('codex', [path.join(managedFolder, executable)])
+      if (found === undefined || !isInside(managedFolder, found.path)) {
+        throw new Error(MANAGED_CODEX_MISSING)
+      }
+      await this.checkCodex(found.path)
+      this.codex = found.path
+      this.codexVersion = found.version
+    } catch (error) {
+      if (movedIn) {
+        await removeFolder(managedFolder)
+      }
+      if (setAside) {
+        await rename(previous, managedFolder).catch(() => undefined)
+      }
+      await removeFolder(staging)
+      throw error
+    }
+    if (setAside) {
+      await removeFolder(previous)
+    }
+  }
+
+  private managedCodexFolder(): string {
+    return path.join(this.home, 'tools', 'codex')
   }
 
   private async portableGitAsset(): Promise<{ url: string; sha256: string }> {
@@ -682,6 +788,24 @@ function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
 
 function joinUrl(base: string, pathname: string): string {
   return `${base.replace(/\/+$/, '')}${pathname}`
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT'
+}
+
+async function removeLeftoverCodexFolders(tools: string): Promise<void> {
+  let names: string[]
+  try {
+    names = await readdir(tools)
+  } catch {
+    return
+  }
+  for (const name of names) {
+    if (name.startsWith(CODEX_STAGING_PREFIX) || name.startsWith(CODEX_PREVIOUS_PREFIX)) {
+      await removeFolder(path.join(tools, name))
+    }
+  }
 }
 
 function isInside(folder: string, file: string): boolean {

@@ -154,6 +154,9 @@ describe('ensureCodex', () => {
   const cleanedUp = async (): Promise<void> => {
     expect(await readdir(temporaryRoot)).toEqual([])
     expect((await readdir(home)).filter((name) => name.startsWith('codex-install-'))).toEqual([])
+    // No staging folder of a release, nor a release set aside, is left behind.
+    const tools = await readdir(path.join(home, 'tools')).catch(() => [])
+    expect(tools.filter((name) => name.startsWith('codex-'))).toEqual([])
   }
 
   it('uses a configured or found Codex without installing, skipping a missing configured one', async () => {
@@ -224,7 +227,7 @@ describe('ensureCodex', () => {
       host.codexScripts.set('install.sh', original ?? Buffer.alloc(0))
     }
     await expect(readFile(marker)).rejects.toThrow()
-    expect(await readdir(managedFolder())).toEqual([])
+    expect(existsSync(managedFolder())).toBe(false)
     await cleanedUp()
   })
 
@@ -268,13 +271,11 @@ describe('ensureCodex', () => {
       const [cwd, installDir, release, nonInteractive, tmpdir, temp, tmp, kept] = (
         await readFile(record, 'utf8')
       ).split('\n')
-      expect([cwd, installDir, release, nonInteractive, kept]).toEqual([
-        home,
-        managedFolder(),
-        '9.9.9',
-        '1',
-        'yes',
-      ])
+      expect([cwd, release, nonInteractive, kept]).toEqual([home, '9.9.9', '1', 'yes'])
+      // The installer works in a staging folder beside the managed one.
+      expect(path.dirname(installDir ?? '')).toBe(path.join(home, 'tools'))
+      expect(path.basename(installDir ?? '')).toMatch(/^codex-staging-/)
+      expect(existsSync(managedFolder())).toBe(false)
       expect(path.dirname(tmpdir ?? '')).toBe(temporaryRoot)
       expect(path.basename(tmpdir ?? '')).toMatch(/^brackdesk-codex-install-/)
       expect([temp, tmp]).toEqual([tmpdir, tmpdir])
@@ -289,6 +290,76 @@ describe('ensureCodex', () => {
         message: 'Downloading and installing Codex…',
       })
       await cleanedUp()
+    })
+
+    describe('replacing an installed release', () => {
+      const standIn = { PATH: BASIC_PATH, STAND_IN_CODEX_SOURCE: PINNED_CODEX }
+      const marker = (): string => path.join(managedFolder(), 'earlier-release')
+
+      // A managed release put in place by an earlier installation, marked so that it can be
+      // told from a later one.
+      const installed = async (): Promise<ToolManager> => {
+        host.codexScripts.set('install.sh', original.get('install.sh') ?? Buffer.alloc(0))
+        const tools = manager({ env: standIn })
+        await tools.ensureCodex(true)
+        await writeFile(marker(), 'kept\n')
+        return tools
+      }
+
+      it('changes nothing in use until the verified release is installed', async () => {
+        const tools = await installed()
+        const before = tools.codex
+        tools.codex = PINNED_CODEX
+        const prepared = await tools.prepareCodex()
+        // The running release is untouched while the new one waits in its staging folder.
+        expect(existsSync(marker())).toBe(true)
+        expect(tools.codex).toBe(PINNED_CODEX)
+
+        await prepared.install()
+        expect(existsSync(marker())).toBe(false)
+        expect(tools.codex).toBe(before)
+        await expect(tools.checkCodex(tools.codex)).resolves.toBeUndefined()
+        await cleanedUp()
+      })
+
+      it.each([
+        ['the installer fails', 'echo "==> Downloading Codex CLI"; exit 7', CODEX_INSTALL_FAILED],
+        [
+          'the installer leaves no Codex',
+          'echo "==> Installing standalone package"',
+          MANAGED_CODEX_MISSING,
+        ],
+      ])('keeps the installed release when %s', async (_case, body, message) => {
+        const tools = await installed()
+        await installer(body)
+        const next = manager({ resources, env: standIn })
+        next.codex = tools.codex
+        next.codexVersion = tools.codexVersion
+        await expect(next.prepareCodex()).rejects.toThrow(message)
+        expect(existsSync(marker())).toBe(true)
+        expect([next.codex, next.codexVersion]).toEqual([tools.codex, tools.codexVersion])
+        await cleanedUp()
+      })
+
+      it('discards a prepared release without touching the installed one', async () => {
+        const tools = await installed()
+        const prepared = await tools.prepareCodex()
+        await prepared.discard()
+        // Once discarded, it can no longer be installed.
+        await prepared.install()
+        expect(existsSync(marker())).toBe(true)
+        await cleanedUp()
+      })
+
+      it('removes what an interrupted preparation left behind', async () => {
+        const tools = await installed()
+        const left = path.join(home, 'tools', 'codex-staging-left')
+        await mkdir(left, { recursive: true })
+        await writeFile(path.join(left, 'codex'), 'partial')
+        await mkdir(path.join(home, 'tools', 'codex-previous-left'))
+        await (await tools.prepareCodex()).install()
+        await cleanedUp()
+      })
     })
 
     it('refuses to install without a valid release record', async () => {

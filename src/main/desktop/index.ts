@@ -45,6 +45,8 @@ export const TEST_HOOK_FILES = {
   opened: 'opened.log',
   /** Run in every page after the bridge script, from the very first page on. */
   pageScript: 'page-script.js',
+  /** Download addresses of the tool installers and the authority to trust for them. */
+  toolSources: 'tool-sources.json',
 } as const
 
 /** How the desktop starts. */

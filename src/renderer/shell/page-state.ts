@@ -366,8 +366,8 @@ function hostEvent(step: Step, event: HostEvent): void {
       const state = event.state
       step.set({ snapshot: state })
       if (state.server === 'failed' || state.server === 'stopped') {
-        // Only an open conversation has a turn to show as stopped.
-        if (open !== null) {
+        // Only a turn that was running has been stopped; a finished one stays as it ended.
+        if (open !== null && step.state.turn.status === 'inProgress') {
           step.turn({ status: 'interrupted' })
         }
         step.turn({ compaction: '' })

@@ -301,6 +301,13 @@ describe('pageReducer', () => {
       signInEnded: true,
     },
     {
+      name: 'leaves a finished turn as it ended when Codex stops afterwards',
+      start: { turn: { status: 'completed', activeTurn: 't', compaction: '' } },
+      actions: [host({ type: 'StateChanged', state: FAILED })],
+      state: { snapshot: FAILED, turn: { status: 'completed', activeTurn: 't', compaction: '' } },
+      signInEnded: true,
+    },
+    {
       name: 'keeps no turn status when Codex stops with nothing open',
       start: { conversation: null, turn: { status: '', activeTurn: null, compaction: '' } },
       actions: [host({ type: 'StateChanged', state: FAILED })],
