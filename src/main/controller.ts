@@ -13,13 +13,15 @@ import type { ApplicationLink, ApprovalLogDecision, ApprovalLogRead } from '../s
 import type { ReviewReason } from '../shared/approvals'
 import { conversationBlocker } from '../shared/readiness'
 import type { Versions } from '../shared/records'
-import type {
-  CodexAccount,
-  CodexModel,
-  CodexSetup,
-  MemoryState,
-  ServerStatus,
-  StateSnapshot,
+import {
+  REPO_UPDATES_UNSCHEDULED,
+  type CodexAccount,
+  type CodexModel,
+  type CodexSetup,
+  type Installation,
+  type MemoryState,
+  type ServerStatus,
+  type StateSnapshot,
 } from '../shared/state'
 import { AccountUsageMonitor } from './account-usage'
 import { ApplicationMemories } from './application-memory'
@@ -151,6 +153,8 @@ export interface ControllerOptions {
   memoryClock?: () => number
   /** Time-outs of side conversations, replacing the usual ones. */
   sideTimeouts?: Partial<Record<SideTaskName, number>>
+  /** How this copy of the program runs; `installed` unless given. */
+  installation?: Installation
 }
 
 /** The side conversations' working folder inside the data folder. */
@@ -280,6 +284,8 @@ export class Controller {
   /** The host's environment. */
   readonly env: NodeJS.ProcessEnv
   readonly platform: NodeJS.Platform = process.platform
+  /** How this copy of the program runs. */
+  readonly installation: Installation
 
   /** Codex's status. */
   status: ServerStatus = 'stopped'
@@ -313,6 +319,7 @@ export class Controller {
     this.env = options.env ?? process.env
     this.signInHosts = options.signInHosts ?? SIGN_IN_HOSTS
     this.automaticApproval = options.automaticApproval ?? null
+    this.installation = options.installation ?? 'installed'
     const progress = (message: string): void => this.emit({ type: 'ProgressMessage', message })
 
     // Services: each gets plain values and callbacks, never the Controller.
@@ -338,6 +345,9 @@ export class Controller {
       repoProgress: () => this.publish(),
       repoInstalled: () => this.documentation.request(),
       env: this.env,
+      ...(this.installation === 'installed'
+        ? {}
+        : { repoUpdatesOff: REPO_UPDATES_UNSCHEDULED[this.installation] }),
       ...(options.toolEndpoints ? { endpoints: options.toolEndpoints } : {}),
       ...(options.ca ? { ca: options.ca } : {}),
     })
@@ -624,6 +634,10 @@ export class Controller {
         // The notice tells the user; the connection page retries the setup.
         this.notice = REPO_NOT_READY
       }
+    } else {
+      // Nothing is downloaded before a connection asks for the tool, but one already here
+      // (a configured one, or from an earlier connection) is shown as installed.
+      await this.tools.findRepo()
     }
     report('Scanning workspace applications…')
     await this.workspace.scan()
@@ -662,6 +676,7 @@ export class Controller {
       accountUsage: this.accountUsage.value,
       models: this.models,
       notice: this.notice,
+      installation: this.installation,
     })
   }
 

@@ -174,7 +174,15 @@ class Host implements MainPart {
       },
       (event) => this.emit(event),
       (url) => desktop.openExternal(url),
-      { automaticApproval, ...(await testToolSources(context.env)) }
+      {
+        automaticApproval,
+        ...(await testToolSources(context.env)),
+        installation: !context.locations.installed
+          ? 'source'
+          : context.env.BRACKDESK_DATA_DIR
+            ? 'dataFolder'
+            : 'installed',
+      }
     )
     this.controller = controller
     await controller.initialize((message) => {

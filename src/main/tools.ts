@@ -81,6 +81,11 @@ export interface ToolManagerOptions {
   userHome?: string
   /** Where temporary folders are made; the system's unless given. */
   temporaryRoot?: string
+  /**
+   * The repository tool's update line when no scheduled update check runs; absent when one
+   * does. Installing a missing tool still works either way.
+   */
+  repoUpdatesOff?: string
 }
 
 /** A verified Codex release in its staging folder, waiting to replace the managed one. */
@@ -193,6 +198,12 @@ export class ToolManager {
     this.arch = options.arch ?? process.arch
     this.userHome = options.userHome ?? os.homedir()
     this.temporaryRoot = options.temporaryRoot ?? os.tmpdir()
+    // The line must be true from the start, not only once a later step has looked.
+    if (this.configuredRepo() !== undefined) {
+      this.repoUpdate = { status: 'disabled', message: REPO_UPDATES_DISABLED }
+    } else if (options.repoUpdatesOff !== undefined) {
+      this.repoUpdate = { status: 'disabled', message: options.repoUpdatesOff }
+    }
   }
 
   /** Finds a working tool among the extra candidates and then the search path. */
@@ -316,16 +327,33 @@ export class ToolManager {
     return task
   }
 
+  /**
+   * Looks for an installed repository tool without downloading one, so that the versions are
+   * true before any connection asks for the tool; returns whether a working one was found.
+   */
+  async findRepo(): Promise<boolean> {
+    if (this.repo !== '' || this.repoTask !== undefined) {
+      return this.repo !== ''
+    }
+    const destination = await this.repoDestination()
+    if (!(await exists(destination))) {
+      return false
+    }
+    try {
+      await this.checkRepo(destination)
+    } catch {
+      // The preparation that a connection runs reports what is wrong with it.
+      return false
+    }
+    this.repo = destination
+    this.repoVersion = REPO_INSTALLED
+    return true
+  }
+
   /** The work of `ensureRepo`; call that instead, which keeps preparations from overlapping. */
   async prepareRepo(update: boolean): Promise<void> {
-    const custom = this.env.BRACKDESK_REPO_PATH
-    const configured = custom !== undefined && custom !== ''
-    const legacy = this.legacyRepoLocation()
-    const destination = configured
-      ? custom
-      : (await exists(legacy))
-        ? legacy
-        : path.join(this.home, 'tools', 'bracksync', this.executableName('bracksync'))
+    const configured = this.configuredRepo() !== undefined
+    const destination = await this.repoDestination()
 
     if (await exists(destination)) {
       try {
@@ -620,6 +648,23 @@ export class ToolManager {
     if (setAside) {
       await removeFolder(previous)
     }
+  }
+
+  // `BRACKDESK_REPO_PATH` when set and not empty.
+  private configuredRepo(): string | undefined {
+    const custom = this.env.BRACKDESK_REPO_PATH
+    return custom === undefined || custom === '' ? undefined : custom
+  }
+
+  private async repoDestination(): Promise<string> {
+    const custom = this.configuredRepo()
+    if (custom !== undefined) {
+      return custom
+    }
+    const legacy = this.legacyRepoLocation()
+    return (await exists(legacy))
+      ? legacy
+      : path.join(this.home, 'tools', 'bracksync', this.executableName('bracksync'))
   }
 
   private managedCodexFolder(): string {

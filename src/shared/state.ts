@@ -173,6 +173,24 @@ export interface StateSnapshot {
   models: CodexModel[]
   /** A standing notice for the interface, or null. */
   notice: string | null
+  /** How this copy of the program runs, which decides what updates itself. */
+  installation: Installation
+}
+
+/**
+ * How this copy runs: `installed` (updates are checked on a schedule), `source` (from a source
+ * checkout: nothing updates itself) or `dataFolder` (installed, with `BRACKDESK_DATA_DIR` set,
+ * which turns the scheduled checks off).
+ */
+export type Installation = 'installed' | 'source' | 'dataFolder'
+
+/** The repository tool's update line where no scheduled check runs, by how the program runs. */
+export const REPO_UPDATES_UNSCHEDULED: Readonly<
+  Record<Exclude<Installation, 'installed'>, string>
+> = {
+  source:
+    'BrackSync updates are not checked automatically when the app runs from a source checkout.',
+  dataFolder: 'BrackSync updates are not checked automatically while BRACKDESK_DATA_DIR is set.',
 }
 
 /** Usage value with no figures. */

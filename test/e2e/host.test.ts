@@ -84,7 +84,13 @@ describe('a fresh start', () => {
     const state = outcome.value
     expect(state.settings.workspaceRoot).toBe(path.join(app.home, 'Brackwater', 'Apps'))
     expect(state).toMatchObject({
-      repoUpdate: { status: 'idle', message: 'BrackSync updates are checked automatically.' },
+      // Run from the source tree: nothing checks the repository tool for updates.
+      repoUpdate: {
+        status: 'disabled',
+        message:
+          'BrackSync updates are not checked automatically when the app runs from a source checkout.',
+      },
+      installation: 'source',
       platform: 'linux',
       conversations: [],
       applications: [],

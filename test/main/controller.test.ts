@@ -105,6 +105,7 @@ describe('Controller without Codex', () => {
         'accountUsage',
         'models',
         'notice',
+        'installation',
       ])
       expect(state.server).toBe('stopped')
       expect(state.versions.git).toMatch(/git version/)

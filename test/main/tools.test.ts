@@ -502,6 +502,40 @@ describe('ensureRepo', () => {
     expect(host.requests).toEqual([])
   })
 
+  it('says from the start what updates a configured executable or an unscheduled run gets', () => {
+    const unscheduled = 'BrackSync updates are not checked automatically in this run.'
+    expect(manager({ env: { PATH: BASIC_PATH, BRACKDESK_REPO_PATH: one } }).repoUpdate).toEqual({
+      status: 'disabled',
+      message: 'BrackSync uses a custom executable; automatic updates are disabled.',
+    })
+    expect(manager({ repoUpdatesOff: unscheduled }).repoUpdate).toEqual({
+      status: 'disabled',
+      message: unscheduled,
+    })
+    expect(manager().repoUpdate).toEqual({
+      status: 'idle',
+      message: 'BrackSync updates are checked automatically.',
+    })
+  })
+
+  it('finds an installed executable without downloading, and never a broken or missing one', async () => {
+    const configured = manager({ env: { PATH: BASIC_PATH, BRACKDESK_REPO_PATH: one } })
+    expect(await configured.findRepo()).toBe(true)
+    expect([configured.repo, configured.repoVersion]).toEqual([one, 'Installed (self-contained)'])
+
+    const broken = await script(path.join(work, 'bracksync'), 'echo listapps')
+    for (const env of [
+      { PATH: BASIC_PATH, BRACKDESK_REPO_PATH: broken },
+      { PATH: BASIC_PATH, BRACKDESK_REPO_PATH: path.join(work, 'nowhere') },
+      { PATH: BASIC_PATH },
+    ]) {
+      const tools = manager({ env })
+      expect(await tools.findRepo()).toBe(false)
+      expect([tools.repo, tools.repoVersion]).toEqual(['', NOT_INSTALLED])
+    }
+    expect(host.requests).toEqual([])
+  })
+
   it.each([
     ['a missing configured executable', () => path.join(work, 'nowhere'), REPO_CONFIGURED_MISSING],
     [

@@ -66,6 +66,7 @@ export function readySnapshot(overrides: Partial<StateSnapshot> = {}): StateSnap
     accountUsage: EMPTY_ACCOUNT_USAGE,
     models: [],
     notice: null,
+    installation: 'installed',
     ...overrides,
   }
 }

@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CodexSetupPanel } from '../../src/renderer/panels/codex-setup-panel'
 import { DownloadStatus } from '../../src/renderer/panels/download-status'
-import { UpdateBanner, updateStatusText } from '../../src/renderer/panels/update-banner'
+import {
+  SOURCE_CHECKOUT_UPDATES,
+  UpdateBanner,
+  updateStatusText,
+} from '../../src/renderer/panels/update-banner'
+import { UPDATES_DISABLED } from '../../src/shared/state'
 import type {
   CodexSetup,
   DownloadRecord,
@@ -303,4 +308,30 @@ describe('UpdateBanner', () => {
       expect((check as HTMLButtonElement).disabled).toBe(disabled)
     }
   })
+
+  // Only the installed program's scheduled check answers the button; a source checkout also
+  // says how it is updated instead.
+  it.each([
+    ['installed', ['Check BrackSync for updates'], false],
+    ['source', [], true],
+    ['dataFolder', [], false],
+  ] as const)(
+    'a program that runs %s offers %j for the tool',
+    (installation, buttons, sourceLine) => {
+      render(
+        <UpdateBanner
+          form="settings"
+          installation={installation}
+          update={{ status: 'disabled', message: UPDATES_DISABLED }}
+          repoUpdate={repo({ status: 'current', message: 'BrackSync is up to date.' })}
+          restartBlocked=""
+          onRestart={() => {}}
+          onCheck={() => {}}
+        />
+      )
+      expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(buttons)
+      expect(screen.getByText(UPDATES_DISABLED)).toBeInTheDocument()
+      expect(screen.queryByText(SOURCE_CHECKOUT_UPDATES) !== null).toBe(sourceLine)
+    }
+  )
 })

@@ -92,6 +92,15 @@ describe('Settings page', () => {
     ).toEqual(['App', 'Runtime', 'Codex', 'Bracksync', 'Git'])
   })
 
+  it.each([
+    ['source', 'Version 0.2.9, running from a source checkout.'],
+    ['dataFolder', 'Installed version 0.2.9. App updates install when you choose to restart.'],
+  ] as const)('says only what updates a program that runs %s', async (installation, line) => {
+    await openSettings(fakeBridge(readySnapshot({ installation })))
+    expect(screen.getByText(line)).toBeInTheDocument()
+    expect(screen.queryByText(/BrackSync updates install automatically/)).toBeNull()
+  })
+
   it('clears the reasoning effort with a model change and lists only the model efforts', async () => {
     const snapshot = withSettings(readySnapshot({ models: MODELS }), {
       model: 'gpt-fast',

@@ -1,10 +1,16 @@
 // The application's and BrackSync's update state: a banner while something needs attention, and
 // the full form on the Settings page.
-import type { RepoUpdateState, UpdateState } from '../../shared/state'
+import type { Installation, RepoUpdateState, UpdateState } from '../../shared/state'
 import { megabytes } from './codex-setup-panel'
+
+/** Beside the disabled update line in a source checkout, which never updates itself. */
+export const SOURCE_CHECKOUT_UPDATES =
+  'This copy runs from a source checkout and does not update itself: get the latest changes with Git, then run npm ci and npm run build.'
 
 export interface UpdateBannerProps {
   form: 'banner' | 'settings'
+  /** How this copy runs; `installed` unless given. */
+  installation?: Installation
   update: UpdateState
   repoUpdate: RepoUpdateState | null
   /** Why a restart must wait, or "". */
@@ -45,6 +51,7 @@ function repoStatusText(repo: RepoUpdateState): string {
 
 export function UpdateBanner(props: UpdateBannerProps) {
   const { form, update, repoUpdate, restartBlocked } = props
+  const installation = props.installation ?? 'installed'
   const settings = form === 'settings'
   const appShown =
     settings ||
@@ -79,6 +86,9 @@ export function UpdateBanner(props: UpdateBannerProps) {
           <p className={appFailed ? 'update__line is-error' : 'update__line'} role="status">
             {updateStatusText(update)}
           </p>
+          {settings && update.status === 'disabled' && installation === 'source' ? (
+            <p className="small">{SOURCE_CHECKOUT_UPDATES}</p>
+          ) : null}
           {update.status === 'downloading' ? (
             <progress
               className="progress"
@@ -130,7 +140,12 @@ export function UpdateBanner(props: UpdateBannerProps) {
           {repoUpdate.status === 'checking' || repoUpdate.status === 'installing' ? (
             <progress className="progress" aria-label="BrackSync update progress" />
           ) : null}
-          {settings && (update.status === 'disabled' || update.status === 'ready') && repoIdle ? (
+          {settings &&
+          // Only the installed program's scheduled check runs on request; elsewhere the
+          // button would do nothing.
+          installation === 'installed' &&
+          (update.status === 'disabled' || update.status === 'ready') &&
+          repoIdle ? (
             <div className="update__actions">
               <button type="button" className="button" onClick={props.onCheck}>
                 Check BrackSync for updates

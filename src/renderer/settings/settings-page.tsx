@@ -81,11 +81,10 @@ export function SettingsPage(props: SettingsPageProps) {
         <h2 id="settings-updates" className="panel__title">
           Application updates
         </h2>
-        <p className="panel__text">
-          {`Installed version ${snapshot?.versions.app ?? '…'}. App updates install when you choose to restart. BrackSync updates install automatically.`}
-        </p>
+        <p className="panel__text">{updatesIntroduction(snapshot)}</p>
         <UpdateBanner
           form="settings"
+          installation={snapshot?.installation ?? 'installed'}
           update={props.update}
           repoUpdate={snapshot?.repoUpdate ?? null}
           restartBlocked={props.restartBlocked}
@@ -444,4 +443,17 @@ export function SettingsPage(props: SettingsPageProps) {
       </section>
     </div>
   )
+}
+
+/** What the updates panel says first: only what happens to updates in this copy. */
+function updatesIntroduction(snapshot: StateSnapshot | null): string {
+  const version = snapshot?.versions.app ?? '…'
+  switch (snapshot?.installation) {
+    case 'source':
+      return `Version ${version}, running from a source checkout.`
+    case 'dataFolder':
+      return `Installed version ${version}. App updates install when you choose to restart.`
+    default:
+      return `Installed version ${version}. App updates install when you choose to restart. BrackSync updates install automatically.`
+  }
 }
