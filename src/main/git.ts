@@ -147,6 +147,14 @@ const ALLOWED_LOCAL_SETTINGS = new Set([
   'user.name',
   'user.email',
 ])
+/**
+ * Repository format extensions that newer Git writes at set-up (object hashes, reference
+ * storage), with the values they may have; every other extension is refused.
+ */
+const ALLOWED_EXTENSIONS: Readonly<Record<string, ReadonlyArray<string>>> = {
+  'extensions.objectformat': ['sha1', 'sha256'],
+  'extensions.refstorage': ['files', 'reftable'],
+}
 const PATHS_FROM_INPUT = ['--pathspec-from-file=-', '--pathspec-file-nul']
 const HISTORY_PAGE = 30
 const MAX_HISTORY_OFFSET = 1_000_000
@@ -193,6 +201,13 @@ export function stagingError(output: string): string {
     return STAGING_DENIED
   }
   return STAGING_FAILED
+}
+
+function allowedSetting(key: string, value: string): boolean {
+  return (
+    ALLOWED_LOCAL_SETTINGS.has(key) ||
+    (ALLOWED_EXTENSIONS[key]?.includes(value.trim().toLowerCase()) ?? false)
+  )
 }
 
 function configured(result: GitResult): boolean {
@@ -801,8 +816,14 @@ export class GitService {
     const refused = [
       ...new Set(
         nulList(listed.stdout)
-          .map((entry) => entry.split('\n')[0]?.toLowerCase() ?? '')
-          .filter((key) => !ALLOWED_LOCAL_SETTINGS.has(key))
+          .map((entry) => {
+            const line = entry.indexOf('\n')
+            return line < 0
+              ? { key: entry.toLowerCase(), value: '' }
+              : { key: entry.slice(0, line).toLowerCase(), value: entry.slice(line + 1) }
+          })
+          .filter(({ key, value }) => !allowedSetting(key, value))
+          .map(({ key }) => key)
       ),
     ]
     if (refused.length > 0) {

@@ -225,6 +225,26 @@ describe('planted programs in the repository', () => {
     expect(await ran()).toEqual([])
   })
 
+  it.each([
+    ['extensions.objectformat = sha256', true],
+    ['extensions.refstorage = reftable', true],
+    ['extensions.refstorage = elsewhere', false],
+    ['extensions.worktreeconfig = true', false],
+    ['extensions.partialclone = origin', false],
+  ])('judges the repository format setting %s (allowed: %s)', async (setting, allowed) => {
+    const [name, value] = setting.split(' = ')
+    const [section, key] = (name ?? '').split('.')
+    const config = path.join(folder, '.git', 'config')
+    const original = await readFile(config, 'utf8')
+    // Checked on its own: the text alone decides, whatever Git would make of the repository.
+    await writeFile(config, `${original}[${section}]\n\t${key} = ${value}\n`)
+    const checked = fx.git.guard(folder).then(
+      () => 'allowed',
+      (error: Error) => error.message
+    )
+    expect(await checked).toEqual(allowed ? 'allowed' : expect.stringContaining(`(${name})`))
+  })
+
   it('shows that plain Git runs a planted fsmonitor and filter, so the refusals above matter', async () => {
     const original = await readFile(path.join(folder, '.git', 'config'), 'utf8')
     await writeFile(path.join(folder, '.gitattributes'), '* filter=planted\n')
