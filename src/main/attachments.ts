@@ -139,6 +139,8 @@ function staged(record: AttachmentRecord): StagedAttachment {
 export class AttachmentStore {
   /** The store's folder. */
   readonly root: string
+  // Attachments of messages on their way to Codex: neither sent nor free to discard yet.
+  private readonly sending = new Set<string>()
 
   constructor(home: string) {
     this.root = path.join(home, ATTACHMENTS_FOLDER)
@@ -238,6 +240,10 @@ export class AttachmentStore {
   /** Deletes a staged attachment; one that was sent stays. */
   async discard(id: unknown): Promise<void> {
     const folder = this.folder(id)
+    if (this.sending.has(id as string)) {
+      // The message that names it may still be accepted; it stays until that is decided.
+      return
+    }
     try {
       await access(path.join(folder, SENT))
       return
@@ -249,7 +255,10 @@ export class AttachmentStore {
     await rm(folder, { recursive: true, force: true })
   }
 
-  /** The turn input of a message and its attachments; marks the attachments as sent. */
+  /**
+   * The turn input of a message and its attachments. The attachments are held until `sent` or
+   * `unsent` says whether Codex accepted the message.
+   */
   async input(text: string, ids: unknown = []): Promise<MessageInput> {
     if (!Array.isArray(ids) || ids.length > MAX_ATTACHMENTS || new Set(ids).size !== ids.length) {
       throw new Error(TOO_MANY_ATTACHED)
@@ -272,7 +281,7 @@ export class AttachmentStore {
       throw new Error(TOTAL_TOO_LARGE)
     }
     for (const attachment of read) {
-      await writeFile(path.join(this.folder(attachment.id), SENT), '')
+      this.sending.add(attachment.id)
     }
     const files: SentAttachment[] = read.map(({ id, name, size, kind, path: file }) => ({
       id,
@@ -290,6 +299,24 @@ export class AttachmentStore {
     return {
       input,
       attachments: files.map(({ id, name, size, kind }) => ({ id, name, size, kind })),
+    }
+  }
+
+  /** Marks the attachments of an accepted message as sent: they are kept for good. */
+  async sent(attachments: ReadonlyArray<{ readonly id: string }>): Promise<void> {
+    try {
+      for (const { id } of attachments) {
+        await writeFile(path.join(this.folder(id), SENT), '')
+      }
+    } finally {
+      this.unsent(attachments)
+    }
+  }
+
+  /** Frees the attachments of a message Codex did not accept; they can be discarded again. */
+  unsent(attachments: ReadonlyArray<{ readonly id: string }>): void {
+    for (const { id } of attachments) {
+      this.sending.delete(id)
     }
   }
 }

@@ -91,7 +91,7 @@ export interface ConversationHost {
   readonly apps: ReadonlyArray<string>
   readonly hold: WorkspaceHold
   readonly historyReader: Pick<ConversationHistory, 'page' | 'turns'>
-  readonly attachments: Pick<AttachmentStore, 'input'>
+  readonly attachments: Pick<AttachmentStore, 'input' | 'sent' | 'unsent'>
   /** Side conversations that name conversations; null when there is none to ask. */
   readonly titles: {
     generate(messages: ReadonlyArray<string>, model: string): Promise<string | undefined>
@@ -351,8 +351,10 @@ export class Conversations {
       throw expected(RESPONSE_RUNNING, 'busy')
     }
     session.sending.add(record.id)
+    let built: Awaited<ReturnType<ConversationHost['attachments']['input']>> | undefined
+    let accepted = false
     try {
-      const built = await host.attachments.input(message, attachments)
+      built = await host.attachments.input(message, attachments)
       if (!host.session.loaded.has(record.id)) {
         await this.resume(record.id)
       }
@@ -377,8 +379,14 @@ export class Conversations {
         host.memories.cancel(record.id)
         throw error
       }
+      accepted = true
+      await host.attachments.sent(built.attachments)
       await this.accepted(record.id, attachmentSummary(message, built.attachments))
     } finally {
+      if (!accepted && built !== undefined) {
+        // Codex never saw the message: its attachments stay staged and can be removed.
+        host.attachments.unsent(built.attachments)
+      }
       session.sending.delete(record.id)
     }
   }
@@ -401,8 +409,10 @@ export class Conversations {
       throw expected(RESPONSE_FINISHED)
     }
     session.sending.add(record.id)
+    let built: Awaited<ReturnType<ConversationHost['attachments']['input']>> | undefined
+    let accepted = false
     try {
-      const built = await host.attachments.input(message, attachments)
+      built = await host.attachments.input(message, attachments)
       if (host.session.active.get(record.id) !== turnId) {
         throw expected(RESPONSE_FINISHED)
       }
@@ -412,8 +422,13 @@ export class Conversations {
         expectedTurnId: turnId,
         input: this.withContext(this.latest(record.id) ?? record, built.input),
       })
+      accepted = true
+      await host.attachments.sent(built.attachments)
       await this.accepted(record.id, attachmentSummary(message, built.attachments))
     } finally {
+      if (!accepted && built !== undefined) {
+        host.attachments.unsent(built.attachments)
+      }
       session.sending.delete(record.id)
     }
   }

@@ -170,7 +170,7 @@ describe('AttachmentStore', () => {
     expect(await folders()).toEqual([])
   })
 
-  it('builds the turn input with the marker and the local images, and marks them sent', async () => {
+  it('builds the turn input with the marker and the local images, keeping them once sent', async () => {
     const [image, file] = await store.stage(
       [
         { name: 'shot.png', bytes: bytes(...PNG_HEADER, 1, 2) },
@@ -205,9 +205,22 @@ describe('AttachmentStore', () => {
       attachments,
     })
 
+    // Until Codex has taken the message, its attachments stay.
+    await store.discard(image?.id)
+    await access(imagePath)
+    await store.sent(attachments)
+    await access(path.join(store.folder(image?.id), 'sent'))
     // Sent attachments stay: the message still points at them.
     await store.discard(image?.id)
     await access(imagePath)
+  })
+
+  it('frees the attachments of a message that was not sent', async () => {
+    const [staged] = await store.stage([{ name: 'a.txt', bytes: text('a') }], noPreview)
+    const { attachments } = await store.input('', [staged?.id])
+    store.unsent(attachments)
+    await store.discard(staged?.id)
+    await expect(access(store.folder(staged?.id))).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
   it('discards a staged attachment and tolerates a missing one', async () => {

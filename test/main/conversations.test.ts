@@ -1,3 +1,4 @@
+import { access } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -383,6 +384,25 @@ describe('conversations with Codex', () => {
     // The sent attachments stay where the message says they are.
     await controller.attachments.discard(staged[0]!.id)
     expect(await controller.attachments.preview(staged[1]!.id)).toBeUndefined()
+  })
+
+  it('issue 14: keeps attachments of a message Codex never accepted discardable', async () => {
+    const { controller } = rig
+    const staged = await controller.attachments.stage(
+      [{ name: 'notes.txt', bytes: new TextEncoder().encode('remember this') }],
+      async () => ''
+    )
+    // A conversation this Codex cannot resume: the send fails before any turn starts.
+    controller.store.adopt((draft) => {
+      draft.conversations.push({ id: 'gone-thread', cwd: rig.root, title: 't', updatedAt: 1 })
+    })
+    await expect(
+      controller.conversations.send('gone-thread', 'hello', [staged[0]!.id])
+    ).rejects.toThrow()
+    const folder = path.join(rig.home, 'attachments', staged[0]!.id)
+    await expect(access(folder)).resolves.toBeUndefined()
+    await controller.attachments.discard(staged[0]!.id)
+    await expect(access(folder)).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
