@@ -40,6 +40,8 @@ export const SCAN_FAILED =
   'The application list could not be refreshed. Retry refresh_applications.'
 export const SCAN_FAILED_AFTER_ACTIVITY =
   'The activity finished, but the application list could not be refreshed. Open Settings and choose Refresh to retry.'
+export const SCAN_FAILED_AFTER_DOWNLOAD =
+  'The application list could not be refreshed; open Settings and choose Refresh to retry.'
 export const INSTRUCTIONS_WORKSPACE_CHANGED =
   'The workspace changed. Reopen Instructions and try again.'
 export const SELECT_APPLICATION = 'Select an application in this workspace.'
@@ -116,7 +118,11 @@ export class WorkspaceOperations {
   // Increased by every scan, so that only the newest scan's result is used.
   private scanNumber = 0
 
-  constructor(private readonly host: WorkspaceHost) {}
+  constructor(
+    private readonly host: WorkspaceHost,
+    /** Lists a workspace's applications; tests give one that fails. */
+    private readonly applications: (root: string) => Promise<string[]> = workspaceApplications
+  ) {}
 
   /** Reads the workspace's saved Designer connection; true when it has one. */
   async readSavedConnection(): Promise<boolean> {
@@ -133,7 +139,7 @@ export class WorkspaceOperations {
   /** Scans the workspace's applications as the newest scan. */
   async scan(): Promise<void> {
     this.scanNumber += 1
-    this.apps = await workspaceApplications(this.host.root)
+    this.apps = await this.applications(this.host.root)
   }
 
   /** Changes the workspace folder; Codex stays stopped until the page starts it again. */
@@ -151,7 +157,7 @@ export class WorkspaceOperations {
       await mkdir(chosen, { recursive: true })
       const hasConnection = await hasRepositoryConfig(chosen)
       const connectionUrl = await savedDesignerUrl(chosen)
-      const apps = await workspaceApplications(chosen)
+      const apps = await this.applications(chosen)
       // Nothing of the new workspace is taken over until the data file names it.
       await host.store.update((draft) => {
         draft.settings.workspaceRoot = chosen
@@ -327,8 +333,13 @@ export class WorkspaceOperations {
       throw expected(message, 'failed', error)
     }
 
-    await this.scan()
     let warnings = ''
+    // The files are in place whatever the scan says; the user can rescan from Settings.
+    try {
+      await this.scan()
+    } catch {
+      warnings += ` ${SCAN_FAILED_AFTER_DOWNLOAD}`
+    }
     try {
       await host.repo.instructions()
     } catch (error) {
@@ -377,7 +388,7 @@ export class WorkspaceOperations {
       number === this.scanNumber && root === host.root && !host.shuttingDown
     let names: string[]
     try {
-      names = await workspaceApplications(root)
+      names = await this.applications(root)
     } catch (error) {
       if (report) {
         throw expected(SCAN_FAILED, 'failed', error)
