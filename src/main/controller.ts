@@ -1169,6 +1169,7 @@ export class Controller {
     this.shuttingDown = true
     this.resetSession()
     await this.documentation.stop()
+    this.workspace.cancelDesignerCommands()
     this.workspace.fireCancellation()
     await this.workspace.downloadTask?.catch(() => undefined)
     await this.server.stop()

@@ -10,7 +10,8 @@ export const MAX_TOOL_OUTPUT = 8 * 1024 * 1024
 export const MAX_TOOL_LINE = 16_000
 
 const CANCELLED = 'The operation was cancelled.'
-const TIMED_OUT = 'The operation timed out. Check the connection and try again.'
+/** The failure of a run that reached its time limit. */
+export const TIMED_OUT = 'The operation timed out. Check the connection and try again.'
 const TOO_MUCH_OUTPUT = 'The tool produced too much output.'
 const COULD_NOT_START = 'A required tool could not start. Check its installation.'
 

@@ -10,7 +10,8 @@ import {
   localDocumentationGuidance,
   processDiagramGuidance,
 } from './guidance'
-import { run, type RunOptions, type RunResult } from './process'
+import { CancelledError, expected } from './errors'
+import { DEFAULT_TOOL_TIMEOUT_MS, run, TIMED_OUT, type RunOptions, type RunResult } from './process'
 import {
   applicationFolder,
   hasRepositoryConfig,
@@ -119,6 +120,14 @@ async function readOrEmpty(file: string): Promise<string> {
   }
 }
 
+/** How long `connect` and `listapps` may take before the host stops them. */
+export const DESIGNER_TIMEOUT_MS = DEFAULT_TOOL_TIMEOUT_MS
+
+/** The failure of a Designer command that reached its time limit. */
+export function designerTimedOut(site: string | null): string {
+  return `${site ?? 'The Designer site'} did not answer in time. Check the address and your network, then try again.`
+}
+
 /** The repository tool's commands for the current workspace. */
 export class RepoService {
   constructor(
@@ -126,20 +135,51 @@ export class RepoService {
     /** The current workspace root, read on every use. */
     private readonly root: () => string,
     private readonly progress: (text: string) => void,
-    private readonly runner: Runner = run
+    private readonly runner: Runner = run,
+    private readonly designerTimeoutMs: number = DESIGNER_TIMEOUT_MS
   ) {}
 
+  // Runs a command that talks to the Designer site: it has the host's own time limit and
+  // stops when `signal` fires, whatever the tool itself would wait for.
+  private async designerCommand(
+    args: readonly string[],
+    root: string,
+    site: string | null,
+    what: string,
+    options: RunOptions
+  ): Promise<RunResult> {
+    try {
+      return await this.runner(this.tools.repo, args, root, {
+        ...options,
+        timeout: this.designerTimeoutMs,
+      })
+    } catch (error) {
+      if (options.signal?.aborted) {
+        throw new CancelledError(`${what} ${site ?? 'the Designer site'} was cancelled.`, {
+          cause: error,
+        })
+      }
+      if (error instanceof Error && error.message === TIMED_OUT) {
+        throw expected(designerTimedOut(site), 'failed', error)
+      }
+      throw error
+    }
+  }
+
   /** Connects the workspace to a Designer site with a connect key. */
-  async connect(address: unknown, key: unknown): Promise<void> {
+  async connect(address: unknown, key: unknown, signal?: AbortSignal): Promise<void> {
     const connection = designerConnection(address, key)
     const root = this.root()
     await mkdir(root, { recursive: true })
     await this.tools.ensureRepo()
     const existed = await hasRepositoryConfig(root)
-    const result = await this.runner(this.tools.repo, ['connect', connection.address], root, {
-      input: connection.input,
-      timeout: null,
-    })
+    const result = await this.designerCommand(
+      ['connect', connection.address],
+      root,
+      connection.address,
+      'Connecting to',
+      { input: connection.input, signal }
+    )
     if (result.code !== 0) {
       const reason = await connectionFailure(result.output, result.code, connection.address)
       throw new Error(`${reason} ${existed ? PREVIOUS_CONNECTION_KEPT : NO_CONNECTION_SAVED}`)
@@ -151,14 +191,21 @@ export class RepoService {
   }
 
   /** The names of the Designer site's applications. */
-  async list(): Promise<string[]> {
+  async list(signal?: AbortSignal): Promise<string[]> {
     const root = this.root()
     await this.tools.ensureRepo()
-    const result = await this.runner(this.tools.repo, ['listapps'], root, { timeout: null })
+    const site = await savedDesignerUrl(root)
+    const result = await this.designerCommand(
+      ['listapps'],
+      root,
+      site,
+      'Listing the applications of',
+      {
+        signal,
+      }
+    )
     if (result.code !== 0) {
-      throw new Error(
-        await connectionFailure(result.output, result.code, await savedDesignerUrl(root))
-      )
+      throw new Error(await connectionFailure(result.output, result.code, site))
     }
     return result.output
       .split(/\r?\n/)

@@ -115,6 +115,8 @@ export class WorkspaceOperations {
   downloadTask: Promise<StateSnapshot> | null = null
 
   private downloadAbort: AbortController | null = null
+  // The running connect and listing commands, stopped by the cancel and by the host's stop.
+  private readonly designerAborts = new Set<AbortController>()
   // Increased by every scan, so that only the newest scan's result is used.
   private scanNumber = 0
 
@@ -208,7 +210,7 @@ export class WorkspaceOperations {
       host.secrets.add(usedKey)
       const { address, input } = designerConnection(usedAddress, usedKey)
       host.secrets.add(input.split('\n')[1] ?? '')
-      await host.repo.connect(address, usedKey)
+      await this.designerCommand((signal) => host.repo.connect(address, usedKey, signal))
 
       this.pendingConnection = null
       this.hasConnection = true
@@ -219,7 +221,7 @@ export class WorkspaceOperations {
       await this.scan()
       host.publish()
       try {
-        this.availableApps = await host.repo.list()
+        await this.listAvailable()
         await this.scan()
       } catch (error) {
         throw expected(LISTING_AFTER_CONNECT + sentenceOf(error, REFRESH_TO_RETRY), 'failed', error)
@@ -231,7 +233,7 @@ export class WorkspaceOperations {
 
   /** Lists the Designer site's applications and keeps the list for the snapshot. */
   async listAvailable(): Promise<ReadonlyArray<string>> {
-    const available = await this.host.repo.list()
+    const available = await this.designerCommand((signal) => this.host.repo.list(signal))
     this.availableApps = available
     return available
   }
@@ -372,8 +374,29 @@ export class WorkspaceOperations {
     downloadAbort.abort()
   }
 
-  /** Cancels the running download; completes with its result, or the state when none runs. */
+  private async designerCommand<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController()
+    this.designerAborts.add(abort)
+    try {
+      return await work(abort.signal)
+    } finally {
+      this.designerAborts.delete(abort)
+    }
+  }
+
+  /** Stops the running connect or listing of the Designer site, if any. */
+  cancelDesignerCommands(): void {
+    for (const abort of this.designerAborts) {
+      abort.abort()
+    }
+  }
+
+  /**
+   * Cancels the running download, or the running connect or listing; completes with the
+   * download's result, or the state when no download runs.
+   */
   async cancelDownload(): Promise<StateSnapshot> {
+    this.cancelDesignerCommands()
     this.fireCancellation()
     return (await this.downloadTask) ?? this.host.state()
   }

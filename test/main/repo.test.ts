@@ -5,6 +5,7 @@ import { KEY_WITHOUT_ADDRESS } from '../../src/shared/boundary'
 import { encodeConnectKey } from '../../src/shared/connect-key-format'
 import {
   cleanToolLine,
+  designerTimedOut,
   INCOMPLETE_MARKERS,
   INSTRUCTIONS_END,
   INSTRUCTIONS_START,
@@ -117,6 +118,7 @@ describe('RepoService with the repository tool and a Designer site', () => {
   afterEach(async () => {
     site.fail('export', null)
     site.fail('login', null)
+    site.fail('applications', null)
     await home.remove()
     await root.remove()
   })
@@ -151,6 +153,43 @@ describe('RepoService with the repository tool and a Designer site', () => {
     await expect(repo.connect('', site.connectKey)).rejects.toThrow(
       new RegExp(`${PREVIOUS_CONNECTION_KEPT.replace('.', '\\.')}$`)
     )
+  })
+
+  it('issue 14: stops a connect and a listing that never answer at its own limit, naming the site', async () => {
+    const limited = new RepoService(
+      standInTools(home.path),
+      () => root.path,
+      () => undefined,
+      undefined,
+      800
+    )
+    site.fail('login', 'hang')
+    await expect(limited.connect('', site.connectKey)).rejects.toThrow(designerTimedOut(site.url))
+    site.fail('login', null)
+    await limited.connect('', site.connectKey)
+    site.fail('applications', 'hang')
+    await expect(limited.list()).rejects.toThrow(designerTimedOut(site.url))
+  })
+
+  it('issue 14: cancels a connect and a listing that wait for the site', async () => {
+    site.fail('login', 'hang')
+    const abort = new AbortController()
+    const connecting = repo.connect('', site.connectKey, abort.signal)
+    setTimeout(() => abort.abort(), 300)
+    await expect(connecting).rejects.toMatchObject({
+      name: 'CancelledError',
+      message: `Connecting to ${site.url} was cancelled.`,
+    })
+    site.fail('login', null)
+    await repo.connect('', site.connectKey)
+    site.fail('applications', 'hang')
+    const listing = new AbortController()
+    const listed = repo.list(listing.signal)
+    setTimeout(() => listing.abort(), 300)
+    await expect(listed).rejects.toMatchObject({
+      name: 'CancelledError',
+      message: `Listing the applications of ${site.url} was cancelled.`,
+    })
   })
 
   it('checks the key before running the tool', async () => {
