@@ -27,7 +27,7 @@ export const WINDOW_BACKGROUND = { r: 0x10, g: 0x13, b: 0x15, a: 1 } as const
 
 const DIALOG_WINDOW_SIZE = { width: 580, height: 340 } as const
 
-/** Events kept for a page that has not loaded yet. */
+/** Events kept for a page that has never loaded. */
 const MAX_QUEUED_EVENTS = 5000
 
 // Every permission Chromium names; all of them are denied for every origin. Names this
@@ -161,6 +161,8 @@ export class AppWindow {
   /** The address `load` was last given; the window returns to it when led elsewhere. */
   private home: string | null = null
   private receiverReady = false
+  // A page of ours has loaded once: from then on the queue is its stream, never cut.
+  private pageLoaded = false
   private flushing = false
   private readonly events: HostEvent[] = []
   private readonly closedListeners: Array<() => void> = []
@@ -292,8 +294,9 @@ export class AppWindow {
     if (this.closed) return
     this.events.push(event)
     // A page that never loads must not make the queue grow for the life of the host; the page
-    // reads the whole state when it starts, so the oldest events are the ones to lose.
-    if (this.events.length > MAX_QUEUED_EVENTS)
+    // reads the whole state when it starts, so the oldest events are the ones to lose. A page
+    // that has loaded reads every event, however fast they come: nothing of its stream is lost.
+    if (!this.pageLoaded && this.events.length > MAX_QUEUED_EVENTS)
       this.events.splice(0, this.events.length - MAX_QUEUED_EVENTS)
     void this.flush()
   }
@@ -335,6 +338,7 @@ export class AppWindow {
       .send('Runtime.evaluate', { expression: '0', userGesture: true })
       .catch(() => undefined)
     this.receiverReady = true
+    this.pageLoaded = true
     void this.flush()
     for (const listener of [...this.loadListeners]) listener(url)
   }

@@ -124,6 +124,20 @@ describe('the main window', () => {
     expect(await main.page.evaluate(() => history.length)).toBe(1)
   })
 
+  it('issue 14: delivers every event of a fast stream to a loaded page, beyond the start-up cap', async () => {
+    await main.page.evaluate(() => {
+      ;(window as unknown as { received: HostEvent[] }).received = []
+    })
+    const count = 12_000
+    for (let index = 0; index < count; index += 1) {
+      main.send({ type: 'ProgressMessage', message: `delta ${index}` })
+    }
+    const events = await received(main, count)
+    expect(events).toHaveLength(count)
+    expect((events[0] as { message: string }).message).toBe('delta 0')
+    expect((events.at(-1) as { message: string }).message).toBe(`delta ${count - 1}`)
+  })
+
   it('carries requests with their frame, structured values and the host’s answer', async () => {
     requests.length = 0
     answer = (request) =>
