@@ -3,6 +3,7 @@
 import { appendFile, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { hasDisplay, onPath, runHelper, type HelperRunner } from './helpers'
+import { windowsPowerShell } from './windows-system'
 
 /** A question with buttons. */
 export interface QuestionOptions {
@@ -288,8 +289,11 @@ const PS_SAVE =
   'if ($d.ShowDialog() -eq "OK") { [Console]::Out.Write($d.FileName) }'
 
 /** Dialogs through Windows PowerShell. */
-export function windowsDialogs(run: HelperRunner = runHelper): Dialogs {
-  const powershell = 'powershell.exe'
+export function windowsDialogs(
+  run: HelperRunner = runHelper,
+  env: NodeJS.ProcessEnv = process.env
+): Dialogs {
+  const powershell = windowsPowerShell(env)
   const script = (body: string, env: Record<string, string>) =>
     run(powershell, ['-NoProfile', '-NonInteractive', '-STA', '-Command', body], { env })
   return {
@@ -340,7 +344,7 @@ export async function nativeDialogs(
   run: HelperRunner = runHelper
 ): Promise<Dialogs | null> {
   if (platform === 'darwin') return macDialogs(run)
-  if (platform === 'win32') return windowsDialogs(run)
+  if (platform === 'win32') return windowsDialogs(run, env)
   if (!hasDisplay(env)) return null
   const zenity = await onPath(['zenity'], env)
   if (zenity) return zenityDialogs(zenity, run)

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { hasDisplay, onPath, runHelper, type HelperRunner } from './helpers'
+import { windowsExplorer, windowsPowerShell, windowsSystemProgram } from './windows-system'
 
 /** Shown when the system has no way to open a web address. */
 export const BROWSER_NOT_OPENED = 'The web browser could not be opened. Open the address yourself.'
@@ -12,11 +13,17 @@ export const CLIPBOARD_UNAVAILABLE =
   'The clipboard could not be reached. Export the approval history to a file instead.'
 
 /** The program and arguments that open a web address in the default browser. */
-export function openerCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+export function openerCommand(
+  platform: NodeJS.Platform,
+  url: string,
+  env: NodeJS.ProcessEnv = process.env
+): [string, string[]] {
   if (platform === 'darwin') return ['/usr/bin/open', [url]]
   // `start` is a built-in of cmd.exe and would parse the address as a command line; the URL
   // handler of the shell takes it as one argument.
-  if (platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]]
+  if (platform === 'win32') {
+    return [windowsSystemProgram(env, 'rundll32.exe'), ['url.dll,FileProtocolHandler', url]]
+  }
   return ['xdg-open', [url]]
 }
 
@@ -46,21 +53,26 @@ export const FILE_MANAGER_NOT_OPENED =
 const OPENER_SETTLE_MS = 3000
 
 /** The program and arguments that open a local path with its default application. */
-export function openPathCommand(platform: NodeJS.Platform, file: string): [string, string[]] {
+export function openPathCommand(
+  platform: NodeJS.Platform,
+  file: string,
+  env: NodeJS.ProcessEnv = process.env
+): [string, string[]] {
   if (platform === 'darwin') return ['/usr/bin/open', [file]]
   // Explorer parses its own command line, so Windows arguments are passed verbatim with the
   // path quoted; a Windows path cannot hold a double quote.
-  if (platform === 'win32') return ['explorer.exe', [`"${file}"`]]
+  if (platform === 'win32') return [windowsExplorer(env), [`"${file}"`]]
   return ['xdg-open', [file]]
 }
 
 /** The programs, in order of preference, that show an item selected in its folder. */
 export function showItemCommands(
   platform: NodeJS.Platform,
-  file: string
+  file: string,
+  env: NodeJS.ProcessEnv = process.env
 ): Array<[string, string[]]> {
   if (platform === 'darwin') return [['/usr/bin/open', ['-R', file]]]
-  if (platform === 'win32') return [['explorer.exe', [`/select,"${file}"`]]]
+  if (platform === 'win32') return [[windowsExplorer(env), [`/select,"${file}"`]]]
   return [
     [
       'dbus-send',
@@ -131,7 +143,7 @@ export function clipboardCommands(
   if (platform === 'win32') {
     return [
       [
-        'powershell.exe',
+        windowsPowerShell(env),
         [
           '-NoProfile',
           '-NonInteractive',

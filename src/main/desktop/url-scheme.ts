@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { runHelper, type HelperRunner } from './helpers'
+import { windowsSystemProgram } from './windows-system'
 
 /** The address scheme of connection links. */
 export const URL_SCHEME = 'brackdesk'
@@ -62,8 +63,9 @@ export interface SchemeRegistration {
 export async function registerUrlScheme(registration: SchemeRegistration): Promise<void> {
   const run = registration.run ?? runHelper
   if (registration.platform === 'win32') {
+    const reg = windowsSystemProgram(registration.env, 'reg.exe')
     for (const args of registryCommands(registration.command)) {
-      if ((await run('reg.exe', args)).code !== 0) throw new Error(SCHEME_NOT_REGISTERED)
+      if ((await run(reg, args)).code !== 0) throw new Error(SCHEME_NOT_REGISTERED)
     }
     return
   }

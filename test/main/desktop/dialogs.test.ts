@@ -173,7 +173,7 @@ describe('native dialog helpers', () => {
     expect(await dialogs.question({ ...CLOSE_QUESTION, message: hostile })).toBe(1)
     expect(await dialogs.chooseFolder({ title: hostile, defaultPath: 'C:\\' })).toBe('C:\\Work')
     for (const call of windows.calls) {
-      expect(call.file).toBe('powershell.exe')
+      expect(call.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe')
       expect(call.args.join(' ')).not.toContain('touch')
     }
     expect(windows.calls[0]!.env).toMatchObject({

@@ -11,7 +11,13 @@ describe('the system browser opener', () => {
   it.each([
     ['linux', ['xdg-open', ['https://x.test/a b&c']]],
     ['darwin', ['/usr/bin/open', ['https://x.test/a b&c']]],
-    ['win32', ['rundll32.exe', ['url.dll,FileProtocolHandler', 'https://x.test/a b&c']]],
+    [
+      'win32',
+      [
+        'C:\\Windows\\System32\\rundll32.exe',
+        ['url.dll,FileProtocolHandler', 'https://x.test/a b&c'],
+      ],
+    ],
   ] as const)('passes the address as one argument on %s', (platform, command) => {
     expect(openerCommand(platform, 'https://x.test/a b&c')).toEqual(command)
   })
@@ -52,7 +58,7 @@ describe('the file manager and default applications', () => {
   it.each([
     ['linux', ['xdg-open', ['/a b/c.md']]],
     ['darwin', ['/usr/bin/open', ['/a b/c.md']]],
-    ['win32', ['explorer.exe', ['"/a b/c.md"']]],
+    ['win32', ['C:\\Windows\\explorer.exe', ['"/a b/c.md"']]],
   ] as const)('opens a path as one argument on %s', (platform, command) => {
     expect(openPathCommand(platform, '/a b/c.md')).toEqual(command)
   })
@@ -63,7 +69,7 @@ describe('the file manager and default applications', () => {
     expect(commands[0]?.[1]).toContain('array:string:file:///home/u/a%20b%231.md')
     expect(commands[1]).toEqual(['xdg-open', ['/home/u']])
     expect(showItemCommands('win32', 'C:\\a b\\c.exe')).toEqual([
-      ['explorer.exe', ['/select,"C:\\a b\\c.exe"']],
+      ['C:\\Windows\\explorer.exe', ['/select,"C:\\a b\\c.exe"']],
     ])
     expect(showItemCommands('darwin', '/a/b.app')).toEqual([['/usr/bin/open', ['-R', '/a/b.app']]])
   })
