@@ -73,7 +73,20 @@ export function testHookFolder(env: NodeJS.ProcessEnv): string | null {
     : null
 }
 
-/** The remote debugging port asked for: a port number, 0 for any; null when unset or invalid. */
+/**
+ * The remote debugging port for an outside test driver: a port number, 0 for any; null when
+ * unset or invalid. Any local process could drive the trusted page through that port, so it is
+ * honoured only for a run with its own data folder, and for the installed program only when the
+ * test hooks are set up as well (the end-to-end test of the installed form drives it so).
+ */
+export function requestedDebuggingPort(env: NodeJS.ProcessEnv, installed: boolean): number | null {
+  if (!env.BRACKDESK_DATA_DIR || (installed && testHookFolder(env) === null)) {
+    return null
+  }
+  return debuggingPort(env.BRACKDESK_REMOTE_DEBUGGING_PORT)
+}
+
+/** A remote debugging port as written: a port number, 0 for any; null when unset or invalid. */
 export function debuggingPort(value: string | undefined): number | null {
   if (value === undefined || !/^\d{1,5}$/.test(value)) return null
   const port = Number(value)
@@ -105,7 +118,7 @@ export class Desktop {
   static async start(options: DesktopOptions): Promise<Desktop> {
     const { dataDir, env, platform, locations } = options
     const browser = await findBrowser({ platform, env, home: os.homedir() })
-    const remoteDebugging = debuggingPort(env.BRACKDESK_REMOTE_DEBUGGING_PORT)
+    const remoteDebugging = requestedDebuggingPort(env, locations.installed)
     const headless = env.BRACKDESK_HEADLESS === '1'
     const portFile = path.join(dataDir, DEVTOOLS_PORT_FILE)
     await rm(portFile, { force: true })
