@@ -19,6 +19,22 @@ import {
   type StartupTexts,
 } from './desktop'
 import type { BridgeReply } from '../shared/operations'
+import { sentenceOf } from './errors'
+
+export const INSTANCE_LOCK_FAILED =
+  'The program could not check whether it is already running. Start it again in a moment.'
+
+/** The failure of a data folder that cannot be created or used. */
+export function dataFolderUnusable(dataDir: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code
+  const reason =
+    code === 'ENOTDIR' || code === 'EEXIST'
+      ? 'A file is in its place or on its path; move that file away'
+      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? 'The program may not write there; check the folder’s permissions'
+        : 'Check the drive'
+  return `The program’s data folder ${dataDir} could not be opened. ${reason}, then start the program again.`
+}
 
 export const COULD_NOT_LOAD =
   'The desktop application could not load. Please reinstall the application.'
@@ -190,9 +206,23 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     process.on(signal, () => void (main ? main.quit() : exit(0)))
   }
 
-  await mkdir(dataDir, { recursive: true })
-  lock = await requestInstanceLock(dataDir, argv, platform)
-  if (lock === null) process.exit(0)
+  // Before any window exists, the error box comes from the system's own dialog helper, and the
+  // sentence also goes to standard error; either way the launch ends with 1, not as a success.
+  try {
+    await mkdir(dataDir, { recursive: true })
+  } catch (error) {
+    await errorBox(dataFolderUnusable(dataDir, error))
+    return exit(1)
+  }
+  try {
+    lock = await requestInstanceLock(dataDir, argv, platform)
+  } catch (error) {
+    await errorBox(sentenceOf(error, INSTANCE_LOCK_FAILED))
+    return exit(1)
+  }
+  if (lock === null) {
+    return exit(0)
+  }
 
   // From here on every later launch's command line comes through the lock. (A request of the
   // system to open an address arrives the same way: as the command line of a later launch,
@@ -225,7 +255,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     })
   } catch (error) {
     if (error instanceof BrowserUnavailable) {
-      process.stderr.write(`${error.message}\n`)
+      await errorBox(error.message)
       return exit(1)
     }
     await errorBox(COULD_NOT_LOAD)

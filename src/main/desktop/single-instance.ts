@@ -5,6 +5,7 @@ import { chmod, open, readFile, stat, unlink } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { expected } from '../errors'
 
 /** Most bytes a later launch may send. */
 const MAX_MESSAGE = 256 * 1024
@@ -38,13 +39,24 @@ export interface InstanceLock {
   release(): Promise<void>
 }
 
-type Delivery = 'delivered' | 'nobody'
+/** A running instance holds the data folder but did not take this launch's command line. */
+export const INSTANCE_NOT_ANSWERING =
+  'The program is already running but did not answer. Close it, or end it in the task manager, then start the program again.'
 
-// Hands the command line to a running instance. "nobody" only when no one listens.
+/** The instance socket exists but this account may not use it. */
+export function instanceSocketRefused(address: string): string {
+  return `The program’s instance socket ${address} cannot be used by this account. Remove it, or choose another data folder, then start the program again.`
+}
+
+type Delivery = 'delivered' | 'nobody' | { readonly failure: string }
+
+// Hands the command line to a running instance. Only its answer counts as delivery; "nobody"
+// only when nothing listens, which makes the socket provably stale.
 function deliver(address: string, argv: readonly string[]): Promise<Delivery> {
   return new Promise((resolve) => {
     const socket = net.connect(address)
     let answered = false
+    let reply = ''
     const done = (value: Delivery) => {
       if (answered) return
       answered = true
@@ -53,22 +65,37 @@ function deliver(address: string, argv: readonly string[]): Promise<Delivery> {
       resolve(value)
     }
     // An instance that accepts but never answers still holds the lock; this launch must not
-    // start a second one next to it.
-    const timer = setTimeout(() => done('delivered'), SEND_TIMEOUT_MS)
+    // start a second one next to it, nor claim that the first one took its command line.
+    const timer = setTimeout(() => done({ failure: INSTANCE_NOT_ANSWERING }), SEND_TIMEOUT_MS)
     socket.once('connect', () => {
       socket.write(JSON.stringify({ argv }) + '\n')
     })
     socket.setEncoding('utf8')
-    socket.on('data', () => done('delivered'))
-    socket.once('close', () => done('delivered'))
+    socket.on('data', (chunk: string) => {
+      reply += chunk
+      if (reply.startsWith('ok\n')) done('delivered')
+      else if (reply.length >= 3) done({ failure: INSTANCE_NOT_ANSWERING })
+    })
+    socket.once('close', () => done({ failure: INSTANCE_NOT_ANSWERING }))
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      done(
-        error.code === 'ECONNREFUSED' || error.code === 'ENOENT' || error.code === 'ENOTSOCK'
-          ? 'nobody'
-          : 'delivered'
-      )
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT' || error.code === 'ENOTSOCK') {
+        done('nobody')
+      } else if (error.code === 'EACCES' || error.code === 'EPERM') {
+        done({ failure: instanceSocketRefused(address) })
+      } else {
+        done({ failure: INSTANCE_NOT_ANSWERING })
+      }
     })
   })
+}
+
+// Delivered: the running instance has the command line. A failure ends this launch with its
+// sentence; only "nobody" lets this launch become the running instance.
+function delivered(outcome: Delivery): boolean {
+  if (typeof outcome === 'object') {
+    throw expected(outcome.failure)
+  }
+  return outcome === 'delivered'
 }
 
 function alive(pid: number): boolean {
@@ -103,7 +130,10 @@ async function lockFile(file: string): Promise<() => Promise<void>> {
       await unlink(file).catch(() => undefined)
       continue
     }
-    if (Date.now() > deadline) throw new Error('The single-instance lock could not be taken.')
+    if (Date.now() > deadline)
+      throw expected(
+        'The single-instance lock could not be taken. Start the program again in a moment.'
+      )
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
@@ -138,8 +168,9 @@ function readCommandLine(message: string): string[] | null {
 }
 
 /**
- * Takes the single-instance lock of a data folder. Returns null when another instance holds it;
- * that instance has then received `argv`.
+ * Takes the single-instance lock of a data folder. Returns null when another instance holds it
+ * and has answered that it received `argv`; fails with a sentence when one holds it but that
+ * cannot be confirmed.
  */
 export async function requestInstanceLock(
   dataDir: string,
@@ -169,10 +200,10 @@ export async function requestInstanceLock(
     })
   })
   for (;;) {
-    if ((await deliver(address, argv)) === 'delivered') return null
+    if (delivered(await deliver(address, argv))) return null
     const unlock = await lockFile(path.join(dataDir, 'instance.lock'))
     try {
-      if ((await deliver(address, argv)) === 'delivered') return null
+      if (delivered(await deliver(address, argv))) return null
       if (platform !== 'win32') await unlink(address).catch(() => undefined)
       if ((await listen(server, address)) === 'in use') continue
       if (platform !== 'win32') await chmod(address, 0o600).catch(() => undefined)

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
+  INSTANCE_NOT_ANSWERING,
   instanceAddress,
   requestInstanceLock,
   type InstanceLock,
@@ -91,6 +92,21 @@ describe('the single-instance lock', () => {
     held.splice(held.indexOf(first!), 1)
     expect(await take()).not.toBeNull()
   })
+
+  it.each([['closes the connection without an answer', (socket: net.Socket) => socket.destroy()]])(
+    'issue 14: fails, and starts nothing, when the listener %s',
+    async (_label, answer) => {
+      const listener = net.createServer(answer)
+      await new Promise<void>((resolve) => listener.listen(instanceAddress(dataDir), resolve))
+      try {
+        await expect(requestInstanceLock(dataDir, ['second'])).rejects.toThrow(
+          INSTANCE_NOT_ANSWERING
+        )
+      } finally {
+        await new Promise((resolve) => listener.close(resolve))
+      }
+    }
+  )
 
   it('moves the socket out of a data folder whose path is too long for one', () => {
     const deep = path.join('/tmp', 'x'.repeat(120))
