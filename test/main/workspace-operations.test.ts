@@ -51,6 +51,7 @@ function operations(applications: (root: string) => Promise<string[]>): Workspac
     emit: () => undefined,
     publish: () => undefined,
     secrets: { add: () => undefined },
+    git: { initialize: async () => undefined },
   }
   return new WorkspaceOperations(host, applications)
 }
