@@ -126,7 +126,12 @@ describe('self-update of the packaged program', () => {
       return version === '0.2.0' ? version : null
     })
     expect(manifest).toBe('0.2.0')
-    expect(await readdir(path.dirname(install))).toEqual(['Brackwater App Builder'])
+    // The old installation is removed once the new version has been started.
+    const left = await waitFor('the old installation to be removed', async () => {
+      const names = await readdir(path.dirname(install))
+      return names.length === 1 ? names : null
+    })
+    expect(left).toEqual(['Brackwater App Builder'])
 
     // The new version runs from the same place and checks the feed on its own schedule.
     const newPids = await waitFor('the new version', async () => {
