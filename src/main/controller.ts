@@ -439,7 +439,7 @@ export class Controller {
     this.onSessionReset(() => this.publishedAddresses.clear())
     this.git = new GitService(this.tools, { env: this.env, home })
     this.publications = new PublicationTracker((command) =>
-      publicationCommand(command, this.tools.repo, this.platform === 'win32')
+      publicationCommand(command, this.tools.repo)
     )
     this.notificationObservers.push((notification) => this.trackPublications(notification))
     this.onSessionReset(() => this.publications.clear())

@@ -2,10 +2,11 @@
 // two facts, that an application's changes were pushed and its metadata refreshed, and that it
 // was published to a kind of deployment target and refreshed. After pushed changes, a
 // production publication records one local checkpoint.
-import path from 'node:path'
 import { applicationName } from '../shared/boundary'
 import type { DataRecord } from '../shared/records'
 import type { CheckpointResult } from '../shared/operations'
+import { defaultPlatform, type ApprovalPlatform } from './approval-platform'
+import { commandSequence } from './automatic-approval'
 import { sentenceOf } from './errors'
 import { deploymentTargetType, type DeploymentTargetType } from '../shared/deployment-targets'
 
@@ -216,68 +217,27 @@ export class PublicationTracker {
   }
 }
 
-// Characters a shell gives a meaning to. PowerShell reads a backslash as an ordinary character.
-const POSIX_PLAIN = /^[^\s'"`$;&|<>(){}\\*?!#~[\]^%,]+$/
-const WINDOWS_PLAIN = /^[^\s'"`$;&|<>(){}*?!#~[\]^%,@]+$/
-const POSIX_SHELLS = new Set(['/bin/bash', '/usr/bin/bash', '/bin/sh', '/bin/zsh', '/usr/bin/zsh'])
-
-/** The words of a plain command line: unquoted or single-quoted words, nothing a shell expands. */
-function plainWords(command: string, windows: boolean): string[] | undefined {
-  const words: string[] = []
-  for (const match of command.trim().matchAll(/'([^']*)'(?=\s|$)|(\S+)/g)) {
-    const word = match[1] ?? match[2] ?? ''
-    if (match[2] !== undefined && !(windows ? WINDOWS_PLAIN : POSIX_PLAIN).test(word)) {
-      return undefined
-    }
-    if (match[1] !== undefined && /[\r\n]/.test(word)) {
-      return undefined
-    }
-    words.push(word)
-  }
-  return words
-}
-
-/** The command line inside the wrapper Codex runs commands in. */
-function unwrapped(words: string[], windows: boolean): string | undefined {
-  const [shell, flag, body] = words
-  if (
-    !windows &&
-    words.length === 3 &&
-    POSIX_SHELLS.has(shell ?? '') &&
-    /^-l?c$/.test(flag ?? '')
-  ) {
-    return body
-  }
-  if (windows && /(?:^|[\\/])powershell(?:\.exe)?$/i.test(shell ?? '')) {
-    const command = words.findIndex((word) => /^-(?:command|c)$/i.test(word))
-    return command > 0 && command === words.length - 2 ? words[command + 1] : undefined
-  }
-  return undefined
-}
-
 /**
  * Whether a command is a direct run of the installed repository tool's executable with "push"
- * or "publish": one program, given by its absolute path, with literal arguments only.
+ * or "publish": one program, given by its absolute path, with literal arguments only, read as
+ * the automatic approval rules read a command line.
  */
 export function publicationCommand(
   command: unknown,
   executable: string,
-  windows: boolean = process.platform === 'win32'
+  platform: ApprovalPlatform = defaultPlatform()
 ): boolean {
-  if (typeof command !== 'string' || executable === '' || command.length > 12_000) {
+  if (typeof command !== 'string' || executable === '') {
     return false
   }
-  let words = plainWords(command, windows)
-  const body = words === undefined ? undefined : unwrapped(words, windows)
-  if (body !== undefined) {
-    words = plainWords(body, windows)
-  }
+  const sequence = commandSequence(command, platform)
+  const words = sequence?.length === 1 ? sequence[0] : undefined
   if (words === undefined || words.length < 2) {
     return false
   }
-  const p = windows ? path.win32 : path.posix
+  const p = platform.path
   const program = words[0] ?? ''
-  const same = windows
+  const same = platform.windows
     ? p.resolve(program).toLowerCase() === p.resolve(executable).toLowerCase()
     : p.resolve(program) === p.resolve(executable)
   if (!p.isAbsolute(program) || !same) {

@@ -19,6 +19,7 @@ import {
   type PublicationBookkeeping,
   type PublicationEvent,
 } from '../../src/main/publication-tracking'
+import { hostPlatform, type ApprovalPlatform } from '../../src/main/approval-platform'
 import { Store } from '../../src/main/store'
 import { applicationFolder } from '../../src/main/workspace'
 import type { CheckpointResult } from '../../src/shared/operations'
@@ -167,6 +168,13 @@ describe('publicationEvents', () => {
 })
 
 const TOOL = '/home/ada/.brackdesk/tools/bracksync/bracksync'
+const POSIX: ApprovalPlatform = { ...hostPlatform(), windows: false, path: path.posix }
+const WINDOWS: ApprovalPlatform = {
+  ...hostPlatform(),
+  windows: true,
+  path: path.win32,
+  systemRoot: 'C:\\Windows',
+}
 
 describe('publicationCommand', () => {
   it.each([
@@ -190,15 +198,15 @@ describe('publicationCommand', () => {
     ['a copy of the tool elsewhere', '/tmp/bracksync push CustomerOrders', false],
     ['no command', undefined, false],
   ])('%s', (_label, command, expected) => {
-    expect(publicationCommand(command, TOOL, false)).toBe(expected)
+    expect(publicationCommand(command, TOOL, POSIX)).toBe(expected)
   })
 
   it('compares Windows paths without regard to case, inside the PowerShell wrapper', () => {
     const tool = 'C:\\Users\\Ada\\AppData\\Roaming\\brackdesk\\tools\\bracksync\\bracksync.exe'
     const wrapper =
       "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe -NoProfile -Command 'C:\\users\\ada\\appdata\\roaming\\brackdesk\\tools\\bracksync\\BRACKSYNC.EXE publish CustomerOrders production'"
-    expect(publicationCommand(wrapper, tool, true)).toBe(true)
-    expect(publicationCommand(`${tool} publish A`, '', true)).toBe(false)
+    expect(publicationCommand(wrapper, tool, WINDOWS)).toBe(true)
+    expect(publicationCommand(`${tool} publish A`, '', WINDOWS)).toBe(false)
   })
 })
 
@@ -212,7 +220,7 @@ describe('PublicationTracker', () => {
     aggregatedOutput: output,
     ...extra,
   })
-  const tracker = () => new PublicationTracker((value) => publicationCommand(value, TOOL, false))
+  const tracker = () => new PublicationTracker((value) => publicationCommand(value, TOOL, POSIX))
 
   it('reads the streamed output and forgets the reader once the command completes', () => {
     const tracking = tracker()
