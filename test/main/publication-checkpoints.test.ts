@@ -1,11 +1,11 @@
 // Publication checkpoints end to end on the host: the real Codex on a scripted model runs the
 // stand-in repository tool's push and publish against the Designer stand-in, and the host
 // records one Git checkpoint when a production publication follows pushed changes.
-import { readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nothingToCheckpoint, SNAPSHOT_RECORDED } from '../../src/main/publication-tracking'
-import type { HostEvent } from '../../src/shared/events'
+import type { HostEvent, PendingRequest } from '../../src/shared/events'
 import { CHECKPOINT_INSTRUCTIONS } from '../../src/main/conversation-titles'
 import {
   execCommand,
@@ -67,18 +67,32 @@ afterAll(async () => {
 })
 
 /** Runs one turn in which the model runs `command` outside the sandbox, approved by the user. */
-async function run(command: string, escalate = true): Promise<HostEvent[]> {
+async function run(command: string, escalate = true, thread = threadId): Promise<HostEvent[]> {
   const callId = `call-${scripted.length}`
   scripted.push({ command, callId, escalate })
   const from = rig.events.length
-  await rig.controller.conversations.send(threadId, `Run ${command}`)
+  await rig.controller.conversations.send(thread, `Run ${command}`)
   if (escalate) {
-    const { request } = await rig.waitFor(ofType('PendingRequest'), { from, timeoutMs: 60_000 })
-    await rig.controller.serverRequests.approve(request.id, 'accept')
+    const { request } = await rig.waitFor(
+      (event): event is PendingRequest =>
+        event.type === 'PendingRequest' &&
+        (event.request.params as { threadId?: string }).threadId === thread,
+      { from, timeoutMs: 60_000 }
+    )
+    rig.controller.serverRequests.approve(request.id, 'accept')
   }
-  await rig.waitFor(codexNotification('turn/completed', threadId), { from, timeoutMs: 90_000 })
+  await rig.waitFor(codexNotification('turn/completed', thread), { from, timeoutMs: 90_000 })
   await rig.controller.publicationWrites.settled()
   return rig.events.slice(from)
+}
+
+/** Changes the title of the application's first form, so that a push has a change to send. */
+async function changeForm(application: string): Promise<void> {
+  const forms = path.join(rig.root, application, 'Forms')
+  const [first] = (await readdir(forms)).filter((name) => name.endsWith('.json'))
+  const file = path.join(forms, first ?? '')
+  const record = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>
+  await writeFile(file, JSON.stringify({ ...record, Title: `${application} entry` }, null, 2))
 }
 
 const progress = (events: HostEvent[]) =>
@@ -129,4 +143,39 @@ describe('publication checkpoints', () => {
     await run(`${BRACKSYNC} push ${APPLICATION}`)
     expect(pending()).toEqual([])
   }, 120_000)
+
+  it('records the checkpoints of two conversations publishing at once, each in its application', async () => {
+    const applications = ['EquipmentMaintenance', 'StaffLeave']
+    const threads: string[] = []
+    for (const application of applications) {
+      await rig.controller.workspace.pull(application)
+      const target = path.join(rig.root, application)
+      await rig.controller.git.initialize(target)
+      await rig.controller.git.identity(target, 'Ada Lovelace', 'ada@example.test')
+      await changeForm(application)
+      threads.push((await rig.controller.conversations.newThread()).id)
+    }
+    await Promise.all(
+      applications.map((application, index) =>
+        run(`${BRACKSYNC} push ${application}`, true, threads[index])
+      )
+    )
+    expect(pending()).toHaveLength(2)
+    const from = rig.events.length
+    await Promise.all(
+      applications.map((application, index) =>
+        run(`${BRACKSYNC} publish ${application} production`, true, threads[index])
+      )
+    )
+    expect(progress(rig.events.slice(from))).toEqual([
+      `ProgressMessage: ${SNAPSHOT_RECORDED}`,
+      `ProgressMessage: ${SNAPSHOT_RECORDED}`,
+    ])
+    for (const application of applications) {
+      const [newest] = (await rig.controller.git.history(path.join(rig.root, application)))
+        .checkpoints
+      expect(newest?.subject).toMatch(new RegExp(`^Published ${application} to production`))
+    }
+    expect(pending()).toEqual([])
+  }, 300_000)
 })
