@@ -63,6 +63,7 @@ import {
   type CheckpointDescriber,
   type PublicationBookkeeping,
 } from './publication-tracking'
+import { ReconnectLimit } from './reconnect-limit'
 import { RepoService } from './repo'
 import { CodexSession } from './session'
 import { Store } from './store'
@@ -153,6 +154,8 @@ export interface ControllerOptions {
   memoryClock?: () => number
   /** Time-outs of side conversations, replacing the usual ones. */
   sideTimeouts?: Partial<Record<SideTaskName, number>>
+  /** How long a turn may reconnect without progress before it is stopped. */
+  reconnectLimitMs?: number
   /** How this copy of the program runs; `installed` unless given. */
   installation?: Installation
 }
@@ -278,6 +281,8 @@ export class Controller {
   approvalLog: ApprovalRecorder | null = null
   /** Approves permission requests that provably stay inside the workspace. */
   readonly automaticApproval: AutomaticApproval | null
+  /** Stops turns that keep waiting for their model connection. */
+  readonly reconnects: ReconnectLimit
   /** Services that see every Codex notification meant for the page, in the order they joined. */
   readonly notificationObservers: Array<(notification: RpcNotification) => void> = []
 
@@ -416,12 +421,18 @@ export class Controller {
       platform: this.platform,
       ...(options.memoryClock === undefined ? {} : { now: options.memoryClock }),
     })
+    this.reconnects = new ReconnectLimit({
+      giveUp: (threadId, turnId) => this.stopReconnecting(threadId, turnId),
+      ...(options.reconnectLimitMs === undefined ? {} : { limitMs: options.reconnectLimitMs }),
+    })
     this.notificationObservers.push((notification) => {
+      this.reconnects.observe(notification)
       this.explanationHistory.notification(notification)
       this.activities.notification(notification)
       this.memories.notification(notification)
     })
     this.onSessionReset(() => {
+      this.reconnects.reset()
       this.activities.reset()
       this.explanationHistory.reset()
       this.memories.reset()
@@ -1140,6 +1151,25 @@ export class Controller {
     }
     await this.memories.update(folder, change)
     return this.state()
+  }
+
+  // The page says why the turn ended; the diagnostics keep when it happened.
+  private stopReconnecting(threadId: string, turnId: string): void {
+    if (this.current.active.get(threadId) !== turnId) {
+      return
+    }
+    this.emit({
+      type: 'DiagnosticMessage',
+      message: 'A response was stopped: Codex could not reach the model service in time.',
+    })
+    this.cancelPreapprovedShell(threadId, turnId)
+    this.request('turn/interrupt', { threadId, turnId }).catch((error: unknown) => {
+      // Codex itself is in trouble then; its own failure reaches the page.
+      this.emit({
+        type: 'DiagnosticMessage',
+        message: `Stopping the response: ${sentenceOf(error)}`,
+      })
+    })
   }
 
   /** The running Codex failed: everything that depended on it is forgotten. */

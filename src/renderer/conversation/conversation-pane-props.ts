@@ -5,6 +5,7 @@ import type { ReactNode, RefObject } from 'react'
 import type { PendingServerRequest, RequestId } from '../../shared/events'
 import type { TurnStatus } from '../../shared/messages'
 import type { CodexThread, DesktopBridge, ResumedThread } from '../../shared/operations'
+import { RECONNECT_LIMIT_MS } from '../../shared/reconnect'
 import type { MessagesChange } from '../message-list'
 
 /** Context-compaction status of the open conversation. */
@@ -74,7 +75,16 @@ export interface PaneTurn {
   activeTurn: string | null
   /** Context-compaction status. */
   compaction: CompactionStatus
+  /** The turn's lost model connection: `retrying`, `stopped` while retrying, or empty. */
+  reconnect?: '' | 'retrying' | 'stopped'
 }
+
+/** Shown while Codex tries to get its model connection back during a turn. */
+export const RECONNECTING_TEXT = `Codex lost its connection to the model service and is reconnecting. It stops trying after ${RECONNECT_LIMIT_MS / 1000} seconds without a connection.`
+
+/** Shown when a turn ended while Codex was still reconnecting. */
+export const RECONNECT_STOPPED_TEXT =
+  'Stopped while Codex was reconnecting: the model service could not be reached. Check your internet connection, then send your message again.'
 
 /** The steps of a send that change the shell's state. */
 export type SendStep =

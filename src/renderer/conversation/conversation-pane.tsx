@@ -14,7 +14,11 @@ import type { PendingServerRequest, RequestId } from '../../shared/events'
 import { Spinner } from '../icons'
 import { AttachmentTray } from './attachment-tray'
 import { Composer } from './composer'
-import type { ConversationPaneProps } from './conversation-pane-props'
+import {
+  RECONNECT_STOPPED_TEXT,
+  RECONNECTING_TEXT,
+  type ConversationPaneProps,
+} from './conversation-pane-props'
 import { ExamplePrompts } from './example-prompts'
 import { groupActivities } from './group-activities'
 import { HistoryWindow } from './history-window'
@@ -60,7 +64,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   const { conversationId, visible, dark } = props
   const { blocker } = props.readiness
   const { opening, busy } = props.activity
-  const { status: turnStatus, activeTurn, compaction } = props.turn
+  const { status: turnStatus, activeTurn, compaction, reconnect = '' } = props.turn
   const turnRunning = turnStatus === 'inProgress'
 
   const focusField = useCallback((): boolean => {
@@ -282,13 +286,21 @@ export function ConversationPane(props: ConversationPaneProps) {
               onAnswer={(answers) => void answer(request, answers)}
             />
           ))}
-          {turnRunning && compaction !== 'running' ? (
+          {turnRunning && compaction !== 'running' && reconnect !== 'retrying' ? (
             <p className="conversation__status conversation__status--working">
               <Spinner /> Working on your application…
             </p>
           ) : null}
-          {turnStatus === 'interrupted' ? (
+          {turnRunning && reconnect === 'retrying' ? (
+            <p className="conversation__status conversation__status--working" role="status">
+              <Spinner /> {RECONNECTING_TEXT}
+            </p>
+          ) : null}
+          {turnStatus === 'interrupted' && reconnect !== 'stopped' ? (
             <p className="conversation__status">Stopped. You can continue this conversation.</p>
+          ) : null}
+          {turnStatus === 'interrupted' && reconnect === 'stopped' ? (
+            <p className="conversation__status">{RECONNECT_STOPPED_TEXT}</p>
           ) : null}
           {turnStatus === 'failed' ? (
             <p className="conversation__status">

@@ -17,6 +17,7 @@ import type {
   ShellTurnStatus,
 } from '../conversation/conversation-pane-props'
 import { mergeItemMessage, type MessagesChange } from '../message-list'
+import { reconnectSignal } from '../../shared/reconnect'
 import { openConversationRecord, openedTurnState, type Tab } from '../shell-model'
 import type { StreamDelta } from './stream-buffer'
 
@@ -28,7 +29,15 @@ export interface TurnView {
   readonly activeTurn: string | null
   /** Context-compaction status. */
   readonly compaction: CompactionStatus
+  /**
+   * `retrying` while Codex tries to get its model connection back; `stopped` when the turn
+   * ended while it was still trying. Absent or empty otherwise.
+   */
+  readonly reconnect?: ReconnectView
 }
+
+/** What the page shows of a turn's lost model connection. */
+export type ReconnectView = '' | 'retrying' | 'stopped'
 
 /** The page state that more than one screen reads. */
 export interface PageState {
@@ -251,6 +260,12 @@ function notification(step: Step, record: CodexNotificationRecord): void {
     return
   }
   const turnId = text(params.turnId)
+  const reconnect = reconnectSignal(method, params)
+  if (reconnect?.kind === 'retrying') {
+    step.turn({ reconnect: 'retrying' })
+  } else if (reconnect?.kind === 'progress' && step.state.turn.reconnect === 'retrying') {
+    step.turn({ reconnect: '' })
+  }
   switch (method) {
     case 'item/agentMessage/delta': {
       const itemId = text(params.itemId) ?? ''
@@ -311,15 +326,23 @@ function notification(step: Step, record: CodexNotificationRecord): void {
       return
     case 'turn/started': {
       const turn = isRecord(params.turn) ? params.turn : undefined
-      step.turn({ compaction: '', status: 'inProgress', activeTurn: text(turn?.id) ?? null })
+      step.turn({
+        compaction: '',
+        status: 'inProgress',
+        activeTurn: text(turn?.id) ?? null,
+        reconnect: '',
+      })
       return
     }
     case 'turn/completed': {
       const turn = isRecord(params.turn) ? params.turn : undefined
       const compaction = step.state.turn.compaction
+      const status = turnStatusOfCompleted(text(turn?.status))
       step.turn({
-        status: turnStatusOfCompleted(text(turn?.status)),
+        status,
         compaction: compaction === 'running' ? '' : compaction,
+        reconnect:
+          status === 'interrupted' && step.state.turn.reconnect === 'retrying' ? 'stopped' : '',
       })
       step.set({ pendingRequests: [] })
       const completedTurn = text(turn?.id) ?? turnId
@@ -337,7 +360,9 @@ function notification(step: Step, record: CodexNotificationRecord): void {
     }
     case 'error': {
       const error = isRecord(params.error) ? text(params.error.message) : undefined
-      if (error) {
+      // Codex's own retry line ("Reconnecting...") shows as the turn's status instead, which
+      // also says how long it may go on.
+      if (error && params.willRetry !== true) {
         step.set({ alert: error })
       }
       return
@@ -368,7 +393,10 @@ function hostEvent(step: Step, event: HostEvent): void {
       if (state.server === 'failed' || state.server === 'stopped') {
         // Only a turn that was running has been stopped; a finished one stays as it ended.
         if (open !== null && step.state.turn.status === 'inProgress') {
-          step.turn({ status: 'interrupted' })
+          step.turn({
+            status: 'interrupted',
+            reconnect: step.state.turn.reconnect === 'retrying' ? 'stopped' : '',
+          })
         }
         step.turn({ compaction: '' })
         step.set({ pendingRequests: [] })
@@ -481,7 +509,7 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
       step.set({
         conversation: null,
         unconfirmed: new Map(),
-        turn: { ...state.turn, status: '', compaction: '' },
+        turn: { ...state.turn, status: '', compaction: '', reconnect: '' },
         ...(action.selectedApplication !== undefined
           ? { selectedApplication: action.selectedApplication }
           : {}),
@@ -499,7 +527,7 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
     }
     case 'turnRequested':
       step.set({ turnBeforeSend: state.turn })
-      step.turn({ status: 'inProgress', activeTurn: null })
+      step.turn({ status: 'inProgress', activeTurn: null, reconnect: '' })
       break
     case 'turnFailed': {
       const before = state.turnBeforeSend

@@ -635,6 +635,24 @@ describe('messages', () => {
     expect(screen.getByRole('status').textContent).toContain('Condensing conversation context...')
     expect(screen.queryByText('Working on your application…')).toBeNull()
   })
+
+  it('says while Codex reconnects how long it may take, and why the turn stopped', async () => {
+    const pane = renderPane()
+    await pane.show(resumed([reply('a1', 'Partly there')]))
+    await pane.set({ turnStatus: 'inProgress', reconnect: 'retrying' })
+    expect(screen.getByRole('status').textContent?.trim()).toBe(
+      'Codex lost its connection to the model service and is reconnecting. It stops trying after 60 seconds without a connection.'
+    )
+    expect(screen.queryByText('Working on your application…')).toBeNull()
+    await pane.set({ turnStatus: 'interrupted', reconnect: 'stopped' })
+    expect(
+      screen.getByText(
+        'Stopped while Codex was reconnecting: the model service could not be reached. Check your internet connection, then send your message again.'
+      )
+    ).toBeTruthy()
+    expect(screen.queryByText('Stopped. You can continue this conversation.')).toBeNull()
+    expect(screen.getByText('Partly there')).toBeTruthy()
+  })
 })
 
 describe('accessibility', () => {

@@ -26,6 +26,8 @@ export interface ShellState {
   compaction: CompactionStatus
   turnStatus: ShellTurnStatus
   activeTurn: string | null
+  /** The turn's lost model connection, as the shell reports it. */
+  reconnect?: '' | 'retrying' | 'stopped'
   pendingRequests: PendingServerRequest[]
   busy: boolean
   opening: boolean
@@ -187,6 +189,7 @@ export function renderPane(options: HarnessOptions = {}): Harness {
           status: state.turnStatus,
           activeTurn: state.activeTurn,
           compaction: state.compaction,
+          reconnect: state.reconnect ?? '',
         }}
         pendingRequests={state.pendingRequests}
         activity={{ busy: state.busy, opening: state.opening, sending: state.sending }}

@@ -301,6 +301,74 @@ describe('pageReducer', () => {
       signInEnded: true,
     },
     {
+      name: 'shows a retrying connection as the turn status, not as an alert',
+      actions: [
+        codex('error', {
+          threadId: 't1',
+          turnId: 'turn-1',
+          willRetry: true,
+          error: { message: 'Reconnecting... waiting for network' },
+        }),
+      ],
+      state: {
+        alert: '',
+        turn: { status: 'inProgress', activeTurn: 'turn-1', compaction: '', reconnect: 'retrying' },
+      },
+    },
+    {
+      name: 'clears the retrying line once the reply moves on',
+      start: {
+        turn: { status: 'inProgress', activeTurn: 'turn-1', compaction: '', reconnect: 'retrying' },
+      },
+      actions: [
+        codex('item/started', {
+          threadId: 't1',
+          turnId: 'turn-1',
+          item: { type: 'reasoning', id: 'r1', summary: [], content: [] },
+        }),
+      ],
+      state: {
+        turn: { status: 'inProgress', activeTurn: 'turn-1', compaction: '', reconnect: '' },
+      },
+    },
+    {
+      name: 'says a turn stopped while reconnecting was stopped for that',
+      start: {
+        turn: { status: 'inProgress', activeTurn: 'turn-1', compaction: '', reconnect: 'retrying' },
+      },
+      actions: [
+        codex('turn/completed', {
+          threadId: 't1',
+          turn: { id: 'turn-1', status: 'interrupted', error: null },
+        }),
+      ],
+      state: {
+        turn: { status: 'interrupted', activeTurn: 'turn-1', compaction: '', reconnect: 'stopped' },
+      },
+    },
+    {
+      name: 'shows the final connection error as an alert',
+      start: {
+        turn: { status: 'inProgress', activeTurn: 'turn-1', compaction: '', reconnect: 'retrying' },
+      },
+      actions: [
+        codex('error', {
+          threadId: 't1',
+          turnId: 'turn-1',
+          willRetry: false,
+          error: { message: 'stream disconnected before completion' },
+        }),
+        codex('turn/completed', {
+          threadId: 't1',
+          turn: { id: 'turn-1', status: 'failed', error: null },
+        }),
+      ],
+      state: {
+        alert: 'stream disconnected before completion',
+        turn: { status: 'failed', activeTurn: 'turn-1', compaction: '', reconnect: '' },
+      },
+    },
+    {
       name: 'leaves a finished turn as it ended when Codex stops afterwards',
       start: { turn: { status: 'completed', activeTurn: 't', compaction: '' } },
       actions: [host({ type: 'StateChanged', state: FAILED })],
