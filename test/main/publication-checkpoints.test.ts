@@ -19,7 +19,6 @@ import {
   BRACKSYNC,
   codexNotification,
   controllerRig,
-  ofType,
   type ControllerRig,
 } from './controller-harness'
 
