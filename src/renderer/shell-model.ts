@@ -1,5 +1,6 @@
 // Values the shell derives from its state. Kept apart from the view so that each rule reads as
 // one function of plain values.
+import { isErrorCode, type ErrorCode } from '../shared/errors'
 import type { ConversationRecord } from '../shared/records'
 import { comparablePath, designerConnected, isInFolder } from '../shared/readiness'
 import type { CodexThread, ResumedThread } from '../shared/operations'
@@ -24,6 +25,13 @@ export const OPERATION_FAILED = 'The operation failed.'
 // Transports put their own words in front of a host's sentence ("Error: …", or a wrapper naming
 // the call); the host's sentence is what the user needs.
 const BRIDGE_PREFIXES = [/^Error invoking remote method '[^']*': /, /^(?:Uncaught )?Error: /]
+
+/** The code a rejected bridge request carries, or "bug" when it carries none. */
+export function errorCode(error: unknown): ErrorCode {
+  const code: unknown =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return isErrorCode(code) ? code : 'bug'
+}
 
 /** The failure's own message without any transport prefix, or the fallback when it has none. */
 export function errorText(error: unknown, fallback: string): string {

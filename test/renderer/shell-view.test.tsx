@@ -211,6 +211,23 @@ describe('tab row', () => {
   })
 })
 
+describe('failed operations', () => {
+  it.each([
+    ['failed', 'Designer could not be reached. Try again.', true],
+    ['cancelled', 'The operation was cancelled.', false],
+  ])(
+    'shows a %s failure in the alert bar only when it says something',
+    async (code, message, shown) => {
+      const bridge = fakeBridge(readySnapshot())
+      bridge.settings.mockRejectedValue(Object.assign(new Error(message), { code }))
+      await renderShell(bridge)
+      fireEvent.click(screen.getByRole('button', { name: 'Switch to dark mode' }))
+      await act(async () => {})
+      expect(screen.queryByRole('alert')?.textContent ?? '').toBe(shown ? `${message}×` : '')
+    }
+  )
+})
+
 describe('theme', () => {
   it('marks the root with the saved theme and saves the opposite palette', async () => {
     const bridge = fakeBridge(readySnapshot())

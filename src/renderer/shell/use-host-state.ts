@@ -2,7 +2,7 @@
 // `perform`, which runs one operation with the busy count and the alert bar.
 import { useCallback, useEffect } from 'react'
 import type { DesktopBridge } from '../../shared/operations'
-import { errorText, OPERATION_FAILED } from '../shell-model'
+import { errorCode, errorText, OPERATION_FAILED } from '../shell-model'
 import type { PageStore } from './page-store'
 
 /** Shown when the page is opened outside the desktop program. */
@@ -74,7 +74,10 @@ export function usePerform(store: PageStore): Perform {
       try {
         return await operation()
       } catch (error) {
-        store.dispatch({ type: 'alert', message: errorText(error, OPERATION_FAILED) })
+        // A cancelled request is what the user asked for; there is nothing to tell them.
+        if (errorCode(error) !== 'cancelled') {
+          store.dispatch({ type: 'alert', message: errorText(error, OPERATION_FAILED) })
+        }
         return undefined
       } finally {
         store.dispatch({ type: 'operationEnded' })
