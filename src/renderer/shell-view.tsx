@@ -195,6 +195,16 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   )
   useHostState(store, given)
 
+  // Leaving Settings drops what a failed connection attempt left in its form.
+  const { leave: leaveDesignerForm } = designer
+  const previousTab = useRef(tab)
+  useEffect(() => {
+    if (previousTab.current === 'settings' && tab !== 'settings') {
+      leaveDesignerForm()
+    }
+    previousTab.current = tab
+  }, [leaveDesignerForm, tab])
+
   // Theme on the root element, so that the whole document takes the palette.
   useEffect(() => {
     document.documentElement.dataset.theme = theme

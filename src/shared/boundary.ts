@@ -32,7 +32,7 @@ export const DESIGNER_URL_EXTRAS = 'Enter a Designer URL without a query, passwo
 export const ONLY_WEB_LINKS = 'Only web links can be opened.'
 export const INVALID_CONNECTION_LINK = 'The Brackwater connection link is invalid.'
 export const UNRECOGNIZED_CONNECT_KEY =
-  'That connect key was not recognized. Copy a fresh key from Designer.'
+  'That connection key was not recognized. Copy a fresh key from Designer.'
 export const KEY_WITHOUT_ADDRESS =
   'This connection key does not include a Designer URL. Copy a fresh connection key from Designer that includes the site address.'
 export const INVALID_CONNECTION_ADDRESS =

@@ -194,7 +194,7 @@ describe('RepoService with the repository tool and a Designer site', () => {
 
   it('checks the key before running the tool', async () => {
     await expect(repo.connect('', 'not a key')).rejects.toThrow(
-      'That connect key was not recognized. Copy a fresh key from Designer.'
+      'That connection key was not recognized. Copy a fresh key from Designer.'
     )
     await expect(access(path.join(root.path, 'bracksync.config'))).rejects.toThrow()
   })

@@ -166,8 +166,9 @@ describe('Settings page', () => {
     expect(screen.getByText('Connecting to Designer...')).toBeInTheDocument()
     await act(async () => connecting.reject(new Error('The connection key was not accepted.')))
     const status = screen.getByRole('region', { name: 'Designer connection' })
+    expect(within(status).getByRole('status')).toHaveTextContent('Could not connect')
     expect(within(status).getByRole('alert')).toHaveTextContent(
-      'Could not connect to DesignerThe connection key was not accepted.Check your connection key'
+      'The connection key was not accepted.Check your connection key'
     )
     expect(
       screen.queryAllByRole('alert').filter((node) => node.classList.contains('alert-bar'))
@@ -185,10 +186,24 @@ describe('Settings page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Connect to Brackwater Designer site' }))
     await act(async () => {})
     const status = screen.getByRole('region', { name: 'Designer connection' })
-    expect(within(status).getByText('Connected')).toBeInTheDocument()
-    expect(within(status).getByRole('alert')).toHaveTextContent(
-      'Connection setup needs attentionDesigner applications could not be listed. Use Refresh to try again.Your Designer connection is saved.'
+    // One state at a time: the attempt's trouble, with the saved connection named, and no
+    // "Connected" beside the error.
+    expect(within(status).getByRole('status')).toHaveTextContent('Connection needs attention')
+    expect(within(status).queryByText('Connected')).toBeNull()
+    expect(status).toHaveTextContent(
+      'Your saved connection to https://designer.example.test is still in use.'
     )
+    expect(within(status).getByRole('alert')).toHaveTextContent(
+      'Designer applications could not be listed. Use Refresh to try again.Your Designer connection is saved.'
+    )
+    // Leaving Settings drops the failed attempt's message and the key typed for it.
+    fireEvent.click(screen.getByRole('tab', { name: 'Conversations' }))
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+    await act(async () => {})
+    expect(
+      screen.queryByText('Designer applications could not be listed. Use Refresh to try again.')
+    ).toBeNull()
+    expect(screen.getByLabelText('Connection key')).toHaveValue('')
   })
 
   it('lists available applications and opens or adds them', async () => {

@@ -32,6 +32,18 @@ export function DesignerConnectionStatus({
       </>
     )
     explanation = 'Checking your connection key and loading available applications. Please wait.'
+  } else if (error !== '') {
+    // One state at a time: a failed attempt is what the card shows, even over a saved connection.
+    line = (
+      <>
+        <span className="dot dot--error" aria-hidden="true" />{' '}
+        {address !== null ? 'Connection needs attention' : 'Could not connect'}
+      </>
+    )
+    explanation =
+      address !== null
+        ? `Your saved connection to ${address} is still in use.`
+        : 'Nothing was saved. Check your connection key and try again.'
   } else if (address !== null) {
     line = (
       <>
@@ -60,11 +72,6 @@ export function DesignerConnectionStatus({
       {busy ? <progress className="progress" aria-label="Designer connection progress" /> : null}
       {error !== '' ? (
         <div className="inline-alert" role="alert">
-          <p className="inline-alert__title">
-            {address !== null
-              ? 'Connection setup needs attention'
-              : 'Could not connect to Designer'}
-          </p>
           <p>{error}</p>
           <p>
             {address !== null

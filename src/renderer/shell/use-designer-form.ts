@@ -11,6 +11,8 @@ export interface DesignerFormModel {
   form: DesignerForm
   /** A connection link arrived: the form waits for the user to connect with it. */
   takeConnectionLink(): void
+  /** Settings was left: a failed attempt's message and the key typed for it are dropped. */
+  leave(): void
 }
 
 export interface DesignerFormInputs {
@@ -103,5 +105,11 @@ export function useDesignerForm(
         }
       }),
   }
-  return { form, takeConnectionLink }
+  const leave = useCallback(() => {
+    if (!connectingNow.current) {
+      setKeyDraft('')
+      setError('')
+    }
+  }, [])
+  return { form, takeConnectionLink, leave }
 }
