@@ -254,10 +254,18 @@ describe('Settings page', () => {
     expect(screen.getByText(sentence)).toBeInTheDocument()
   })
 
-  it('signs out and shows the sign-in controls', async () => {
+  it('asks before signing out, then signs out and shows the sign-in controls', async () => {
     const bridge = fakeBridge(readySnapshot())
     await openSettings(bridge)
-    fireEvent.click(screen.getByRole('button', { name: 'Sign out' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out…' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Stay signed in' }))
+    expect(bridge.signOut).not.toHaveBeenCalled()
+    fireEvent.click(screen.getByRole('button', { name: 'Sign out…' }))
+    fireEvent.click(
+      within(screen.getByRole('group', { name: 'Confirm sign-out' })).getByRole('button', {
+        name: 'Sign out',
+      })
+    )
     await act(async () => {})
     expect(bridge.signOut).toHaveBeenCalled()
     await bridge.emit({ type: 'StateChanged', state: readySnapshot({ account: null }) })

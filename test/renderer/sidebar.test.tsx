@@ -42,7 +42,9 @@ describe('AccountUsageButton', () => {
   it('shows "—" and the 5-hour line for a ChatGPT account without a weekly window', () => {
     const { button, tooltip, ring } = renderUsage(CHATGPT, usage({ primary: window(300, 12) }))
     const card = button.parentElement as HTMLElement
-    expect(ring).toHaveTextContent('—')
+    // No figure: the ring shows a person, not a dash that reads as "remove".
+    expect(ring.textContent).toBe('')
+    expect(ring.querySelector('.usage-ring__person')).not.toBeNull()
     expect(document.querySelector('.usage-ring__arc')).toBeNull()
     expect(tooltip).toHaveTextContent(
       'Weekly usage is currently unavailable.5-hour usage: 12% used88% remainingReset time unavailableUpdates every minute.'
@@ -56,7 +58,9 @@ describe('AccountUsageButton', () => {
     const { button, tooltip } = renderUsage({ type: 'apiKey' }, usage({ primary: week(50) }))
     expect(document.querySelector('.usage-ring__arc')).toBeNull()
     expect(button.parentElement).toHaveTextContent('OpenAI API key')
-    expect(tooltip.textContent).toBe('Subscription usage is available for ChatGPT accounts.')
+    expect(tooltip.textContent).toBe(
+      'This account has no weekly allowance to show: an API key’s use is billed to its OpenAI account.'
+    )
   })
 
   it.each([
@@ -64,7 +68,7 @@ describe('AccountUsageButton', () => {
     [
       { type: 'enterprise' },
       'Your Codex accountCodex account',
-      'Subscription usage is available for ChatGPT accounts.',
+      'Codex reports no usage limits for this account.',
     ],
   ])('names %j', (account, name, tip) => {
     const { button, tooltip } = renderUsage(account, EMPTY_ACCOUNT_USAGE)

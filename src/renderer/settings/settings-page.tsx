@@ -1,6 +1,6 @@
 // The Settings tab: everything configured rather than conversed. Every change goes to the host
 // and comes back as a snapshot; the page keeps only drafts, held by the shell.
-import type { FormEvent, RefObject } from 'react'
+import { useState, type FormEvent, type RefObject } from 'react'
 import type { DesktopBridge, SettingsChange } from '../../shared/operations'
 import type { StateSnapshot, UpdateState } from '../../shared/state'
 import { DesignerConnectionStatus } from '../panels/designer-connection-status'
@@ -54,6 +54,7 @@ function capitalised(name: string): string {
 
 export function SettingsPage(props: SettingsPageProps) {
   const { snapshot, locked, busy, designer, signIn } = props
+  const [confirmingSignOut, setConfirmingSignOut] = useState(false)
   const settings = snapshot?.settings
   const account = snapshot?.account ?? null
   const models = snapshot?.models ?? []
@@ -116,16 +117,45 @@ export function SettingsPage(props: SettingsPageProps) {
               .
             </p>
             <p className="hint">To use another account, sign out and sign in again.</p>
-            <div className="button-row">
-              <button
-                type="button"
-                className="button"
-                disabled={locked || signIn.pending}
-                onClick={props.onSignOut}
-              >
-                Sign out
-              </button>
-            </div>
+            {confirmingSignOut ? (
+              <div className="confirm-row" role="group" aria-label="Confirm sign-out">
+                <p className="panel__text">
+                  Sign out of Codex? Conversations stay saved; you need to sign in again to send
+                  messages.
+                </p>
+                <div className="button-row">
+                  <button
+                    type="button"
+                    className="button button--danger"
+                    disabled={locked || signIn.pending}
+                    onClick={() => {
+                      setConfirmingSignOut(false)
+                      props.onSignOut()
+                    }}
+                  >
+                    Sign out
+                  </button>
+                  <button
+                    type="button"
+                    className="button"
+                    onClick={() => setConfirmingSignOut(false)}
+                  >
+                    Stay signed in
+                  </button>
+                </div>
+              </div>
+            ) : (
+              <div className="button-row">
+                <button
+                  type="button"
+                  className="button"
+                  disabled={locked || signIn.pending}
+                  onClick={() => setConfirmingSignOut(true)}
+                >
+                  Sign out…
+                </button>
+              </div>
+            )}
           </>
         ) : (
           <>

@@ -11,6 +11,7 @@ import {
   usageWindows,
   windowLabel,
 } from '../usage-format'
+import { PersonIcon } from '../icons'
 
 export interface AccountUsageButtonProps {
   account: CodexAccount | null
@@ -48,9 +49,12 @@ function unavailableText(account: CodexAccount | null): string {
   if (!account) {
     return 'Sign in to see your Codex usage.'
   }
-  return account.type === 'chatgpt'
-    ? 'Weekly usage is currently unavailable.'
-    : 'Subscription usage is available for ChatGPT accounts.'
+  if (account.type === 'chatgpt') {
+    return 'Weekly usage is currently unavailable.'
+  }
+  return account.type === 'apiKey'
+    ? 'This account has no weekly allowance to show: an API key’s use is billed to its OpenAI account.'
+    : 'Codex reports no usage limits for this account.'
 }
 
 export function AccountUsageButton({ account, usage, onPress }: AccountUsageButtonProps) {
@@ -106,7 +110,10 @@ export function AccountUsageButton({ account, usage, onPress }: AccountUsageButt
               />
             ) : null}
           </svg>
-          <span className="usage-ring__value">{weekly ? `${Math.round(used)}%` : '—'}</span>
+          {/* Without a usage figure the ring shows who is signed in, not a sign that reads as "remove". */}
+          <span className="usage-ring__value">
+            {weekly ? `${Math.round(used)}%` : <PersonIcon className="usage-ring__person" />}
+          </span>
         </span>
         <span className="account-usage__text">
           <span className="account-usage__name">
