@@ -25,6 +25,7 @@ import type { MessagesChange } from './message-list'
 import { ConnectionChecklist } from './panels/connection-checklist'
 import { SettingsPage } from './settings/settings-page'
 import {
+  addressHost,
   composerModel,
   designerAddress as designerAddressOf,
   downloadBusy as downloadBusyOf,
@@ -220,6 +221,9 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     const next = await perform(() => (reinstall ? bridge.start(true) : bridge.start()))
     if (next) {
       store.dispatch({ type: 'snapshot', state: next })
+      if (next.server === 'ready') {
+        store.dispatch({ type: 'toast', message: 'Codex is running.' })
+      }
     }
   }
   const chooseFolder = async () => {
@@ -229,7 +233,11 @@ export function ShellView({ bridge: given }: ShellViewProps) {
       routing.closeForWorkspace()
     }
   }
-  const openExternal = (url: string) => void perform(() => bridge.openExternal(url))
+  const openExternal = (url: string) =>
+    void perform(async () => {
+      await bridge.openExternal(url)
+      store.dispatch({ type: 'toast', message: `Opened ${addressHost(url)} in your browser.` })
+    })
   const cancelDownload = () => {
     bridge.cancelDownload().then(
       (next) => store.dispatch({ type: 'snapshot', state: next }),

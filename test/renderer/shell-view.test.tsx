@@ -211,6 +211,17 @@ describe('tab row', () => {
   })
 })
 
+describe('actions without another visible result', () => {
+  it('confirms that the Designer site was opened in the browser', async () => {
+    const bridge = fakeBridge(readySnapshot())
+    await renderShell(bridge)
+    fireEvent.click(screen.getByRole('button', { name: 'https://designer.example.test' }))
+    await act(async () => {})
+    expect(bridge.openExternal).toHaveBeenCalledWith('https://designer.example.test')
+    expect(screen.getByText('Opened designer.example.test in your browser.')).toBeInTheDocument()
+  })
+})
+
 describe('failed operations', () => {
   it.each([
     ['failed', 'Designer could not be reached. Try again.', true],

@@ -49,6 +49,8 @@ export interface PageState {
   readonly alert: string
   /** The progress line; empty when hidden. */
   readonly progress: string
+  /** A short confirmation of an action that has no other visible result, with its count. */
+  readonly toast: { readonly message: string; readonly serial: number } | null
   /** Operations run through `perform` still in flight. */
   readonly operations: number
   /** A conversation is being opened or created. */
@@ -82,6 +84,7 @@ export type PageAction =
   | { readonly type: 'host'; readonly event: HostEvent }
   | { readonly type: 'snapshot'; readonly state: StateSnapshot }
   | { readonly type: 'alert'; readonly message: string }
+  | { readonly type: 'toast'; readonly message: string }
   | { readonly type: 'operationStarted' }
   | { readonly type: 'operationEnded' }
   | { readonly type: 'tab'; readonly tab: Tab }
@@ -128,6 +131,7 @@ export const INITIAL_PAGE_STATE: PageState = {
   update: { status: 'idle' },
   alert: '',
   progress: '',
+  toast: null,
   operations: 0,
   opening: false,
   sending: false,
@@ -463,6 +467,9 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
       break
     case 'alert':
       step.set({ alert: action.message })
+      break
+    case 'toast':
+      step.set({ toast: { message: action.message, serial: (state.toast?.serial ?? 0) + 1 } })
       break
     case 'operationStarted':
       step.set({ operations: state.operations + 1, alert: '' })

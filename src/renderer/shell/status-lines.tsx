@@ -26,6 +26,8 @@ export interface StatusLinesProps {
 
 /** A progress line fades this long after its last change, once no operation runs. */
 export const PROGRESS_FADE_MS = 8_000
+/** A confirmation fades this long after it appeared. */
+export const TOAST_MS = 4_000
 
 function DismissButton({ label, onClick }: { label: string; onClick(): void }) {
   return (
@@ -57,6 +59,15 @@ export function StatusLines(props: StatusLinesProps) {
     return () => clearTimeout(timer)
   }, [download?.phase, downloadKey])
   const working = page.operations > 0
+  const [fadedToast, setFadedToast] = useState(0)
+  const toast = page.toast
+  useEffect(() => {
+    if (toast === null) {
+      return undefined
+    }
+    const timer = setTimeout(() => setFadedToast(toast.serial), TOAST_MS)
+    return () => clearTimeout(timer)
+  }, [toast])
   useEffect(() => {
     if (progress === '' || working) {
       return undefined
@@ -81,6 +92,11 @@ export function StatusLines(props: StatusLinesProps) {
             ×
           </button>
         </div>
+      ) : null}
+      {toast !== null && toast.serial !== fadedToast ? (
+        <p className="toast" role="status">
+          {toast.message}
+        </p>
       ) : null}
       {props.retryWelcomeShown ? (
         <div className="status-strip">
