@@ -28,10 +28,15 @@ export function TopBar(props: TopBarProps) {
             type="button"
             className="designer-badge is-connected"
             title={designerAddress}
+            aria-label={designerAddress}
             onClick={() => props.onOpenDesigner(designerAddress)}
           >
             <span className="dot dot--ok" aria-hidden="true" />
-            <span className="designer-badge__text">{designerAddress}</span>
+            {/* A narrow window names the site instead of showing its whole address. */}
+            <span className="designer-badge__text designer-badge__text--full">
+              {designerAddress}
+            </span>
+            <span className="designer-badge__text designer-badge__text--short">Designer</span>
           </button>
         ) : (
           <button
