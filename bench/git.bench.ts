@@ -112,8 +112,7 @@ try {
     await g('rev-parse', '--verify', 'HEAD')
     await g('merge-base', '--is-ancestor', revision, head)
     await g('symbolic-ref', 'HEAD')
-    await g('ls-tree', '-r', '-z', head)
-    await g('ls-tree', '-r', '-z', revision)
+    await g('diff-tree', '-r', '-z', '--no-renames', '--raw', head, revision)
     await g('status', '--porcelain=v1', '-z', '--untracked-files=all')
     await g('diff', '--quiet')
     await g('ls-files', '-v', '-z')
@@ -132,8 +131,7 @@ try {
     await Promise.all([
       g('merge-base', '--is-ancestor', revision, head),
       g('symbolic-ref', 'HEAD'),
-      g('ls-tree', '-r', '-z', head),
-      g('ls-tree', '-r', '-z', revision),
+      g('diff-tree', '-r', '-z', '--no-renames', '--raw', head, revision),
       g('status', '--porcelain=v1', '-z', '--untracked-files=all'),
       g('diff', '--quiet'),
       g('ls-files', '-v', '-z'),

@@ -80,6 +80,40 @@ export async function tree(
   return entries
 }
 
+const ABSENT_MODE = '000000'
+
+/**
+ * The entries of the two checkpoints' trees where they differ: the paths whose object or mode
+ * is not the same, each with its entry in either tree (none where the tree lacks the path).
+ * Comparing the trees in Git skips every unchanged folder.
+ */
+async function differences(
+  git: GitService,
+  folder: string,
+  head: string,
+  revision: string
+): Promise<[Map<string, TreeEntry>, Map<string, TreeEntry>]> {
+  const output = await git.readChecked(
+    folder,
+    ['diff-tree', '-r', '-z', '--no-renames', '--raw', head, revision],
+    TREE_FAILED
+  )
+  const current = new Map<string, TreeEntry>()
+  const chosen = new Map<string, TreeEntry>()
+  const fields = output.split('\0')
+  for (let index = 0; index + 1 < fields.length; index += 2) {
+    const [before = '', after = '', from = '', to = ''] = (fields[index] ?? '').slice(1).split(' ')
+    const file = fields[index + 1] ?? ''
+    if (before !== ABSENT_MODE) {
+      current.set(file, { mode: before, object: from })
+    }
+    if (after !== ABSENT_MODE) {
+      chosen.set(file, { mode: after, object: to })
+    }
+  }
+  return [current, chosen]
+}
+
 /**
  * Reads many blobs in one Git run. The output is taken byte for byte, so each blob's declared
  * size always finds its exact end.
@@ -149,7 +183,7 @@ export async function restorePreview(
   const [ancestor, symbolic, trees, state, unsaved, protections] = await Promise.allSettled([
     git.read(folder, ['merge-base', '--is-ancestor', revision, head]),
     git.read(folder, ['symbolic-ref', 'HEAD']),
-    Promise.all([tree(git, folder, head), tree(git, folder, revision)]),
+    differences(git, folder, head, revision),
     git.read(folder, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
     git.read(folder, ['diff', '--quiet']),
     git.read(folder, ['ls-files', '-v', '-z']),
@@ -189,25 +223,30 @@ export async function restorePreview(
     .flatMap((file) => [current.get(file), chosen.get(file)])
     .filter((entry): entry is TreeEntry => entry !== undefined && REGULAR_MODES.has(entry.mode))
     .map((entry) => entry.object)
-  const contents = await blobs(git, folder, [...new Set(metadata)])
-
-  const regular = differing.filter((file) => {
-    const entries = [current.get(file), chosen.get(file)].filter(
-      (entry): entry is TreeEntry => entry !== undefined
-    )
-    return (
-      entries.every((entry) => REGULAR_MODES.has(entry.mode)) &&
-      (!file.toLowerCase().endsWith('.json') ||
-        entries.every((entry) => credentialFree(contents.get(entry.object))))
-    )
-  })
-  // A file Git reports unchanged has the current checkpoint's content, checked above already.
+  // A file Git reports unchanged has the current checkpoint's content, which the blob check
+  // below covers; the file checks and the blob reads run together.
   const changed = new Set(working.split('\0').flatMap((entry) => [entry, entry.slice(3)]))
-  const verified = new Set(regular.filter((file) => current.has(file) && !changed.has(file)))
-  const safe = new Set(
-    (await git.safeFiles(folder, regular, verified)).flatMap((yes, index) =>
-      yes ? [regular[index]] : []
+  const verified = new Set(
+    differing.filter(
+      (file) => REGULAR_MODES.has(current.get(file)?.mode ?? '') && !changed.has(file)
     )
+  )
+  const [contents, onDisk] = await Promise.all([
+    blobs(git, folder, [...new Set(metadata)]),
+    git.safeFiles(folder, differing, verified),
+  ])
+  const safe = new Set(
+    differing.filter((file, index) => {
+      const entries = [current.get(file), chosen.get(file)].filter(
+        (entry): entry is TreeEntry => entry !== undefined
+      )
+      return (
+        onDisk[index] === true &&
+        entries.every((entry) => REGULAR_MODES.has(entry.mode)) &&
+        (!file.toLowerCase().endsWith('.json') ||
+          entries.every((entry) => credentialFree(contents.get(entry.object))))
+      )
+    })
   )
   const adds = differing.filter((file) => safe.has(file) && !current.has(file))
   const inTheWay = new Set(
