@@ -337,6 +337,33 @@ export class Conversations {
     return conversationInput(record, items, this.contextSources())
   }
 
+  // One message on its way to Codex: the conversation counts as sending and its attachments
+  // are held. Only once `deliver` resolves (Codex took the message) are the attachments sent
+  // and the message counted; otherwise the attachments can be discarded again.
+  private async deliverMessage(
+    id: string,
+    message: string,
+    attachments: unknown,
+    deliver: (input: ReadonlyArray<InputItem>) => Promise<void>
+  ): Promise<void> {
+    const { host } = this
+    const session = host.session
+    session.sending.add(id)
+    try {
+      const built = await host.attachments.input(message, attachments)
+      try {
+        await deliver(built.input)
+      } catch (error) {
+        host.attachments.unsent(built.attachments)
+        throw error
+      }
+      await host.attachments.sent(built.attachments)
+      await this.accepted(id, attachmentSummary(message, built.attachments))
+    } finally {
+      session.sending.delete(id)
+    }
+  }
+
   /** Sends a user message, starting a turn. */
   async send(id: unknown, value: unknown, attachments: unknown = []): Promise<void> {
     const { host } = this
@@ -350,11 +377,7 @@ export class Conversations {
     if (session.active.has(record.id) || session.sending.has(record.id)) {
       throw expected(RESPONSE_RUNNING, 'busy')
     }
-    session.sending.add(record.id)
-    let built: Awaited<ReturnType<ConversationHost['attachments']['input']>> | undefined
-    let accepted = false
-    try {
-      built = await host.attachments.input(message, attachments)
+    await this.deliverMessage(record.id, message, attachments, async (input) => {
       if (!host.session.loaded.has(record.id)) {
         await this.resume(record.id)
       }
@@ -370,7 +393,7 @@ export class Conversations {
         await host.request('turn/start', {
           threadId: record.id,
           cwd: current.cwd,
-          input: this.withContext(current, built.input),
+          input: this.withContext(current, input),
           model: model === '' ? null : model,
           effort: supported ? effort : null,
           approvalPolicy: approval,
@@ -379,16 +402,7 @@ export class Conversations {
         host.memories.cancel(record.id)
         throw error
       }
-      accepted = true
-      await host.attachments.sent(built.attachments)
-      await this.accepted(record.id, attachmentSummary(message, built.attachments))
-    } finally {
-      if (!accepted && built !== undefined) {
-        // Codex never saw the message: its attachments stay staged and can be removed.
-        host.attachments.unsent(built.attachments)
-      }
-      session.sending.delete(record.id)
-    }
+    })
   }
 
   /** Adds a user message to the running turn. */
@@ -408,11 +422,7 @@ export class Conversations {
     if (turnId === undefined) {
       throw expected(RESPONSE_FINISHED)
     }
-    session.sending.add(record.id)
-    let built: Awaited<ReturnType<ConversationHost['attachments']['input']>> | undefined
-    let accepted = false
-    try {
-      built = await host.attachments.input(message, attachments)
+    await this.deliverMessage(record.id, message, attachments, async (input) => {
       if (host.session.active.get(record.id) !== turnId) {
         throw expected(RESPONSE_FINISHED)
       }
@@ -420,17 +430,9 @@ export class Conversations {
       await host.request('turn/steer', {
         threadId: record.id,
         expectedTurnId: turnId,
-        input: this.withContext(this.latest(record.id) ?? record, built.input),
+        input: this.withContext(this.latest(record.id) ?? record, input),
       })
-      accepted = true
-      await host.attachments.sent(built.attachments)
-      await this.accepted(record.id, attachmentSummary(message, built.attachments))
-    } finally {
-      if (!accepted && built !== undefined) {
-        host.attachments.unsent(built.attachments)
-      }
-      session.sending.delete(record.id)
-    }
+    })
   }
 
   /** Stops the running turn; it ends through Codex's turn-completed notification. */
