@@ -42,6 +42,35 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-control-regex': 'off',
+      eqeqeq: ['error', 'always'],
+      curly: ['error', 'all'],
+    },
+  },
+  {
+    // Rules that need the types: a promise nobody waits for loses its failure, and a switch
+    // over a union must say what it does with every member.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    // The page and the shared rules reach the bridge only through its one accessor.
+    files: ['src/renderer/**/*.{ts,tsx}', 'src/shared/**/*.ts', 'src/main/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='brackdesk']",
+          message: 'Reach the bridge through desktopBridge() in src/bridge/types.ts.',
+        },
+      ],
     },
   },
   {
@@ -97,6 +126,27 @@ export default tseslint.config(
             { group: ['**/main/**', '**/main'], message: 'The page must not import host code.' },
             { group: nodeModules, message: 'The page has no Node modules.' },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // A synchronous file or process call stalls every page request and Codex's stream.
+    files: ['src/main/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.name=/Sync$/]',
+          message: 'No synchronous file or process calls in the host: use the promise form.',
+        },
+        {
+          selector: 'CallExpression[callee.property.name=/Sync$/]',
+          message: 'No synchronous file or process calls in the host: use the promise form.',
+        },
+        {
+          selector: "MemberExpression[property.name='brackdesk']",
+          message: 'Reach the bridge through desktopBridge() in src/bridge/types.ts.',
         },
       ],
     },

@@ -72,7 +72,9 @@ try {
   const reviewRound = async (): Promise<number> => {
     const started = performance.now()
     for (let index = 0; index < REVIEWS_PER_ROUND; index += 1) {
-      for (const [command] of mix) await automaticApproval(request(command), context)
+      for (const [command] of mix) {
+        await automaticApproval(request(command), context)
+      }
     }
     return (performance.now() - started) / (REVIEWS_PER_ROUND * mix.length)
   }
@@ -81,7 +83,9 @@ try {
     for (let index = 0; index < REVIEWS_PER_ROUND; index += 1) {
       for (const [, paths] of mix) {
         await realpath(root)
-        for (const file of paths) await realpath(join(app, file)).catch(() => undefined)
+        for (const file of paths) {
+          await realpath(join(app, file)).catch(() => undefined)
+        }
       }
     }
     return (performance.now() - started) / (REVIEWS_PER_ROUND * mix.length)
@@ -118,7 +122,9 @@ try {
   }
   let deep = join(app, 'deep')
   const chain = deep
-  for (let level = 0; level < WALK_MAX_FOLDERS + 100; level += 1) deep = join(deep, 'd')
+  for (let level = 0; level < WALK_MAX_FOLDERS + 100; level += 1) {
+    deep = join(deep, 'd')
+  }
   await mkdir(deep, { recursive: true })
   for (const [label, folder] of [
     [`${WALK_MAX_ENTRIES + 500} entries in one folder`, wide],

@@ -73,7 +73,9 @@ function markdownReply(): string {
     '',
   ].join('\n')
   let text = section(0) + diagram
-  for (let index = 1; text.length < 100_000; index += 1) text += section(index)
+  for (let index = 1; text.length < 100_000; index += 1) {
+    text += section(index)
+  }
   return text.slice(0, 100_000)
 }
 
@@ -270,7 +272,9 @@ for (const stream of STREAMS) {
   for (let round = 0; round < ROUNDS; round += 1) {
     await open('empty')
     const shown = async () => {
-      if (stream.drawn) await page.locator(stream.drawn).last().waitFor({ timeout: 30_000 })
+      if (stream.drawn) {
+        await page.locator(stream.drawn).last().waitFor({ timeout: 30_000 })
+      }
     }
     const streamed = await bench.busyMs(async () => {
       await deliver(replyEvents(`turn-${round}`, `a-${round}`, stream.deltas, true))

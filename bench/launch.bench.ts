@@ -45,9 +45,13 @@ process.on('SIGTERM', () => context.close().then(() => process.exit(0)))
 
 async function portOf(file: string, child: ChildProcess): Promise<string> {
   for (;;) {
-    if (child.exitCode !== null) throw new Error('The launch exited early.')
+    if (child.exitCode !== null) {
+      throw new Error('The launch exited early.')
+    }
     const text = await readFile(file, 'utf8').catch(() => '')
-    if (/^\d+$/.test(text)) return text
+    if (/^\d+$/.test(text)) {
+      return text
+    }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS))
   }
 }
@@ -67,8 +71,12 @@ async function timeLaunch(
     try {
       for (;;) {
         for (const page of browser.contexts()[0]?.pages() ?? []) {
-          if (!ready(page.url())) continue
-          if (await page.evaluate(probe).catch(() => false)) return performance.now() - began
+          if (!ready(page.url())) {
+            continue
+          }
+          if (await page.evaluate(probe).catch(() => false)) {
+            return performance.now() - began
+          }
         }
         await new Promise((resolve) => setTimeout(resolve, POLL_MS))
       }

@@ -49,7 +49,9 @@ try {
 
   const time = async (work: () => Promise<void>): Promise<number> => {
     const started = performance.now()
-    for (let save = 0; save < SAVES_PER_ROUND; save += 1) await work()
+    for (let save = 0; save < SAVES_PER_ROUND; save += 1) {
+      await work()
+    }
     return (performance.now() - started) / SAVES_PER_ROUND
   }
   const median = (values: number[]): number => {

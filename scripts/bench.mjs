@@ -21,6 +21,8 @@ for (const file of files) {
       cwd: root,
     }
   )
-  if (result.status !== 0) failed += 1
+  if (result.status !== 0) {
+    failed += 1
+  }
 }
 process.exit(failed === 0 ? 0 : 1)

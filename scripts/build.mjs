@@ -29,11 +29,14 @@ const nodeBundle = (entry, outfile) =>
 
 const steps = {
   async main() {
-    if (existsSync(at('src/main/index.ts')))
+    if (existsSync(at('src/main/index.ts'))) {
       await nodeBundle('src/main/index.ts', 'dist/main/index.js')
+    }
   },
   async bridge() {
-    if (!existsSync(at('src/bridge/preload.ts'))) return
+    if (!existsSync(at('src/bridge/preload.ts'))) {
+      return
+    }
     await build({
       entryPoints: [at('src/bridge/preload.ts')],
       outfile: at('dist/bridge/preload.js'),
@@ -45,7 +48,9 @@ const steps = {
     })
   },
   async renderer() {
-    if (!existsSync(at('src/renderer/index.html'))) return
+    if (!existsSync(at('src/renderer/index.html'))) {
+      return
+    }
     execFileSync(
       process.execPath,
       [at('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
@@ -56,11 +61,14 @@ const steps = {
     )
   },
   async designer() {
-    if (existsSync(at('stand-ins/designer/cli.ts')))
+    if (existsSync(at('stand-ins/designer/cli.ts'))) {
       await nodeBundle('stand-ins/designer/cli.ts', 'dist/stand-ins/designer.mjs')
+    }
   },
   async bracksync() {
-    if (!existsSync(at('stand-ins/bracksync/main.ts'))) return
+    if (!existsSync(at('stand-ins/bracksync/main.ts'))) {
+      return
+    }
     await nodeBundle('stand-ins/bracksync/main.ts', 'stand-ins/bracksync/dist/bracksync.mjs')
     // A real native executable, so the host's header checks see what they would see in the field.
     mkdirSync(at('stand-ins/bracksync/bin'), { recursive: true })
@@ -90,10 +98,13 @@ const outputs = {
 }
 const quiet = process.argv.includes('--quiet')
 for (const [name, step] of Object.entries(steps)) {
-  if (!wanted(name)) continue
+  if (!wanted(name)) {
+    continue
+  }
   const started = Date.now()
   await step()
   const [label, output] = outputs[name]
-  if (!quiet && existsSync(at(output)))
+  if (!quiet && existsSync(at(output))) {
     console.log(`Built ${label} in ${Date.now() - started} ms: ${output}`)
+  }
 }

@@ -108,7 +108,9 @@ function startDesigner(dataDir) {
         }
         resolvePromise(site)
         child.on('exit', () => {
-          if (!stopping) complain('The Designer stand-in ended unexpectedly; connecting will fail.')
+          if (!stopping) {
+            complain('The Designer stand-in ended unexpectedly; connecting will fail.')
+          }
         })
       } catch {
         reject(new Error(`The Designer stand-in printed an unexpected line: ${line}`))
@@ -123,7 +125,9 @@ function exited(child) {
 
 /** Resolves when `child` has ended, or after `ms` with false. */
 function ended(child, ms) {
-  if (exited(child)) return Promise.resolve(true)
+  if (exited(child)) {
+    return Promise.resolve(true)
+  }
   return new Promise((resolvePromise) => {
     const timer = setTimeout(() => resolvePromise(false), ms)
     child.once('exit', () => {
@@ -136,15 +140,20 @@ function ended(child, ms) {
 /** Signals a child (its whole process group where it leads one). */
 function signal(child, name, group) {
   try {
-    if (group && process.platform !== 'win32') process.kill(-child.pid, name)
-    else child.kill(name)
+    if (group && process.platform !== 'win32') {
+      process.kill(-child.pid, name)
+    } else {
+      child.kill(name)
+    }
   } catch {
     // Already gone.
   }
 }
 
 async function stopChild(child, gentle, ms) {
-  if (!child || child.pid === undefined || exited(child)) return
+  if (!child || child.pid === undefined || exited(child)) {
+    return
+  }
   signal(child, gentle, false)
   if (!(await ended(child, ms))) {
     signal(child, 'SIGKILL', true)
@@ -153,16 +162,22 @@ async function stopChild(child, gentle, ms) {
 }
 
 function stop(reason, code) {
-  if (stopping) return stopping
+  if (stopping) {
+    return stopping
+  }
   stopping = (async () => {
-    if (reason) say(`\n${reason}`)
+    if (reason) {
+      say(`\n${reason}`)
+    }
     say('Stopping the demo…')
     // The program quits in order on SIGINT: it stops Codex and closes its window itself.
     await stopChild(started.host, 'SIGINT', HOST_STOP_MS)
     await stopChild(started.designer, 'SIGTERM', CHILD_STOP_MS)
     await started.model?.close().catch(() => undefined)
     for (const folder of [started.base, started.codexHome]) {
-      if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      if (folder) {
+        await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+      }
     }
     say('Demo stopped; its temporary folders were removed.')
     process.exit(code)
@@ -196,7 +211,9 @@ async function main() {
 
   started.model = await demo.startDemoModelServer()
   // A stop that began meanwhile must not be followed by children it would not see.
-  if (stopping) return
+  if (stopping) {
+    return
+  }
   const site = await startDesigner(join(started.base, 'designer'))
 
   const codex = demo.codexExecutable(root)
@@ -233,7 +250,9 @@ async function main() {
   say('To stop: close the window, or press Ctrl+C here. The temporary folders are removed.')
   say('')
 
-  if (stopping) return
+  if (stopping) {
+    return
+  }
   // Its own process group, so that Ctrl+C reaches only this script, which then stops the
   // program in order instead of racing it.
   started.host = spawn(

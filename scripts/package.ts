@@ -21,8 +21,12 @@ import { UPDATE_SETTINGS_FILE, type UpdateSettings } from '../src/main/update-se
 // holds the build script.
 function projectRoot(start: string): string {
   for (let folder = start; ; folder = path.dirname(folder)) {
-    if (existsSync(path.join(folder, 'scripts', 'build.mjs'))) return folder
-    if (path.dirname(folder) === folder) throw new Error('The project folder was not found.')
+    if (existsSync(path.join(folder, 'scripts', 'build.mjs'))) {
+      return folder
+    }
+    if (path.dirname(folder) === folder) {
+      throw new Error('The project folder was not found.')
+    }
   }
 }
 const root = projectRoot(path.dirname(fileURLToPath(import.meta.url)))
@@ -30,9 +34,13 @@ const FOLDER = 'brackwater-app-builder'
 
 function option(name: string): string | null {
   const index = process.argv.indexOf(name)
-  if (index < 0) return null
+  if (index < 0) {
+    return null
+  }
   const value = process.argv[index + 1]
-  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value.`)
+  if (value === undefined || value.startsWith('--')) {
+    throw new Error(`${name} needs a value.`)
+  }
   return value
 }
 const flag = (name: string): boolean => process.argv.includes(name)
@@ -45,7 +53,9 @@ async function entriesOf(top: string, relative = ''): Promise<ArchiveEntry[]> {
     const full = path.join(top, inside)
     const info = await lstat(full)
     // npm's command links are not needed at run time, and a release holds no links.
-    if (info.isSymbolicLink()) continue
+    if (info.isSymbolicLink()) {
+      continue
+    }
     if (info.isDirectory()) {
       entries.push({ name: inside })
       entries.push(...(await entriesOf(top, inside)))
@@ -70,7 +80,9 @@ async function main(): Promise<void> {
     devDependencies: Record<string, string>
   }
   const version = option('--version') ?? manifest.version
-  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error(`${version} is not a release version.`)
+  if (!/^\d+\.\d+\.\d+$/.test(version)) {
+    throw new Error(`${version} is not a release version.`)
+  }
 
   if (!flag('--skip-build')) {
     execFileSync(
@@ -95,10 +107,18 @@ async function main(): Promise<void> {
   const caFile = option('--ca')
   if (feed !== null || caFile !== null || flag('--enable-here') || flag('--with-data-folder')) {
     const settings: Partial<UpdateSettings> = {}
-    if (feed !== null) settings.feed = feed
-    if (caFile !== null) settings.ca = await readFile(caFile, 'utf8')
-    if (flag('--enable-here')) settings.enabledOn = [`${process.platform}-${process.arch}`]
-    if (flag('--with-data-folder')) settings.withDataFolder = true
+    if (feed !== null) {
+      settings.feed = feed
+    }
+    if (caFile !== null) {
+      settings.ca = await readFile(caFile, 'utf8')
+    }
+    if (flag('--enable-here')) {
+      settings.enabledOn = [`${process.platform}-${process.arch}`]
+    }
+    if (flag('--with-data-folder')) {
+      settings.withDataFolder = true
+    }
     await writeFile(path.join(resources, UPDATE_SETTINGS_FILE), JSON.stringify(settings, null, 2))
   }
 
@@ -126,7 +146,9 @@ async function main(): Promise<void> {
   }
   lock.version = version
   const top = lock.packages?.['']
-  if (top !== undefined) top.version = version
+  if (top !== undefined) {
+    top.version = version
+  }
   await writeFile(path.join(folder, 'package-lock.json'), `${JSON.stringify(lock, null, 2)}\n`)
   process.stdout.write('Installing the production dependencies…\n')
   execFileSync(

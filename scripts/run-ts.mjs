@@ -33,5 +33,7 @@ await build({
   },
 })
 const child = spawn(process.execPath, [outfile, ...args], { stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal))
+}
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

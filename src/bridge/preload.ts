@@ -27,7 +27,9 @@ function failure(message: string, code: ErrorCode): Error {
 
 function install(scope: Window & Record<string, unknown>): void {
   const binding = scope[BRIDGE_BINDING]
-  if (typeof binding !== 'function') return
+  if (typeof binding !== 'function') {
+    return
+  }
   delete scope[BRIDGE_BINDING]
   const request = binding as (request: BridgeRequest) => Promise<BridgeReply>
 
@@ -43,7 +45,9 @@ function install(scope: Window & Record<string, unknown>): void {
       } catch {
         throw failure(FAILED, 'bug')
       }
-      if (reply?.ok === true) return reply.value
+      if (reply?.ok === true) {
+        return reply.value
+      }
       throw failure(
         typeof reply?.message === 'string' ? reply.message : FAILED,
         isErrorCode(reply?.code) ? reply.code : 'bug'
@@ -51,15 +55,21 @@ function install(scope: Window & Record<string, unknown>): void {
     }
 
   const bridge: Record<string, unknown> = {}
-  for (const name of OPERATION_NAMES) bridge[name] = call(name)
+  for (const name of OPERATION_NAMES) {
+    bridge[name] = call(name)
+  }
   bridge.subscribe = (listener: Listener): (() => void) => {
-    if (typeof listener !== 'function') throw new TypeError('A listener must be a function.')
+    if (typeof listener !== 'function') {
+      throw new TypeError('A listener must be a function.')
+    }
     const subscription: Listener = (event) => listener(event)
     listeners.add(subscription)
     if (early !== null) {
       const waiting = early
       early = null
-      for (const event of waiting) notify(subscription, event)
+      for (const event of waiting) {
+        notify(subscription, event)
+      }
     }
     return () => {
       listeners.delete(subscription)
@@ -84,16 +94,24 @@ function install(scope: Window & Record<string, unknown>): void {
     writable: false,
   })
 
-  if (scope !== scope.top) return
+  if (scope !== scope.top) {
+    return
+  }
 
   Object.defineProperty(scope, EVENT_RECEIVER, {
     value: (batch: unknown): boolean => {
-      if (!Array.isArray(batch)) return false
+      if (!Array.isArray(batch)) {
+        return false
+      }
       for (const event of batch as HostEvent[]) {
         if (early !== null) {
-          if (early.length < MAX_EARLY_EVENTS) early.push(event)
+          if (early.length < MAX_EARLY_EVENTS) {
+            early.push(event)
+          }
         } else {
-          for (const listener of [...listeners]) notify(listener, event)
+          for (const listener of [...listeners]) {
+            notify(listener, event)
+          }
         }
       }
       return true

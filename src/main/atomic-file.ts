@@ -32,7 +32,9 @@ export function writeFileAtomic(
   const tail = write.catch(() => undefined)
   queues.set(target, tail)
   void tail.then(() => {
-    if (queues.get(target) === tail) queues.delete(target)
+    if (queues.get(target) === tail) {
+      queues.delete(target)
+    }
   })
   return write
 }
@@ -107,7 +109,9 @@ export async function renameOver(from: string, to: string): Promise<void> {
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code
       const busy = code === 'EPERM' || code === 'EBUSY' || code === 'EACCES'
-      if (process.platform !== 'win32' || !busy || attempt >= 5) throw error
+      if (process.platform !== 'win32' || !busy || attempt >= 5) {
+        throw error
+      }
       await new Promise((done) => setTimeout(done, attempt * 20))
     }
   }

@@ -78,10 +78,18 @@ const ascii = (text: string): number[] => [...text].map((character) => character
 
 /** The image type of the bytes, judged by their first bytes alone; undefined for no image. */
 export function imageMime(bytes: Uint8Array): string | undefined {
-  if (startsWith(bytes, [137, 80, 78, 71, 13, 10, 26, 10])) return 'image/png'
-  if (startsWith(bytes, [255, 216, 255])) return 'image/jpeg'
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return 'image/gif'
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp'
+  if (startsWith(bytes, [137, 80, 78, 71, 13, 10, 26, 10])) {
+    return 'image/png'
+  }
+  if (startsWith(bytes, [255, 216, 255])) {
+    return 'image/jpeg'
+  }
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) {
+    return 'image/gif'
+  }
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) {
+    return 'image/webp'
+  }
   return undefined
 }
 

@@ -43,8 +43,12 @@ export const NO_DISPLAY =
 
 /** Whether a window could be shown: on Linux and the other X11 systems it needs a display. */
 export function displayAvailable(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  if (platform === 'win32' || platform === 'darwin') return true
-  if (env.BRACKDESK_HEADLESS === '1') return true
+  if (platform === 'win32' || platform === 'darwin') {
+    return true
+  }
+  if (env.BRACKDESK_HEADLESS === '1') {
+    return true
+  }
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
 }
 
@@ -117,12 +121,16 @@ export class StartupScreen {
   }
 
   private stopClock(): void {
-    if (this.clock !== null) clearInterval(this.clock)
+    if (this.clock !== null) {
+      clearInterval(this.clock)
+    }
     this.clock = null
   }
 
   private paint(): void {
-    if (this.window === null || this.window.closed) return
+    if (this.window === null || this.window.closed) {
+      return
+    }
     const texts = startupTexts(this.steps, this.startupAt, this.now())
     void this.window.setTexts({
       [STARTUP_TEXT_IDS.status]: texts.status,
@@ -229,9 +237,14 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   // which is how the registered link handler starts the program.)
   lock.onCommandLine((commandLine) => {
     const first = desktop?.firstWindow
-    if (first && !first.closed) void first.focus()
-    if (main) main.activateExistingWindow(commandLine)
-    else queued.push(commandLine)
+    if (first && !first.closed) {
+      void first.focus()
+    }
+    if (main) {
+      main.activateExistingWindow(commandLine)
+    } else {
+      queued.push(commandLine)
+    }
   })
 
   const startup = new StartupScreen(startupAt)
@@ -264,7 +277,9 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   const first = desktop.firstWindow
   startup.show(first)
   first.onClosed(() => {
-    if (!main) void exit(0)
+    if (!main) {
+      void exit(0)
+    }
   })
 
   try {
@@ -289,5 +304,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     await errorBox(COULD_NOT_LOAD)
     return exit(1)
   }
-  for (const commandLine of queued.splice(0)) main.activateExistingWindow(commandLine)
+  for (const commandLine of queued.splice(0)) {
+    main.activateExistingWindow(commandLine)
+  }
 }

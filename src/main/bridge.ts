@@ -41,7 +41,9 @@ export interface BridgeHost {
 type AnyHandler = (...args: unknown[]) => unknown
 
 function readRequest(value: unknown): { name: OperationName; args: unknown[] } | null {
-  if (typeof value !== 'object' || value === null) return null
+  if (typeof value !== 'object' || value === null) {
+    return null
+  }
   const { name, args } = value as { name?: unknown; args?: unknown }
   return isOperationName(name) && Array.isArray(args) ? { name, args } : null
 }
@@ -124,7 +126,9 @@ export async function chooseWorkspace(host: HostFunctions) {
     title: 'Choose the workspace folder',
     defaultPath: host.controller.state().settings.workspaceRoot,
   })
-  if (folder === null) return host.controller.state()
+  if (folder === null) {
+    return host.controller.state()
+  }
   return host.controller.workspace.changeWorkspace(folder)
 }
 
@@ -135,7 +139,9 @@ export async function exportDiagnostics(host: HostFunctions): Promise<void> {
     defaultPath: path.join(host.documents, DIAGNOSTICS_FILE),
     filters: [{ name: 'Text', extensions: ['txt'] }],
   })
-  if (file === null) return
+  if (file === null) {
+    return
+  }
   await writeFile(file, diagnosticsText(host.controller.state().versions, host.diagnostics.lines()))
 }
 
@@ -146,7 +152,9 @@ export async function exportApprovalLog(host: HostFunctions): Promise<boolean> {
     defaultPath: path.join(host.documents, APPROVAL_HISTORY_FILE),
     filters: [{ name: 'JSON', extensions: ['json'] }],
   })
-  if (file === null) return false
+  if (file === null) {
+    return false
+  }
   // Written beside the chosen file for the owner only and renamed over it, so no moment exists
   // in which others could read it, whatever mode an earlier file had.
   await writeFileAtomic(file, await host.controller.approvalLogText())

@@ -73,7 +73,9 @@ export async function connectionFailure(
     return statusMessage(Number(code), code, login !== null)
   }
   for (const [pattern, message] of FAILURE_PATTERNS) {
-    if (pattern.test(tail)) return message
+    if (pattern.test(tail)) {
+      return message
+    }
   }
   if (NETWORK_FAILURE.test(tail)) {
     const finding = designerUrl === null ? '' : await reachability(designerUrl)
@@ -142,17 +144,27 @@ const MAX_DEPTH = 4
 
 // Codes and names of an error, of its causes and of the errors it aggregates.
 function failureKinds(error: unknown, depth = 0, kinds = new Set<string>()): Set<string> {
-  if (depth > MAX_DEPTH || typeof error !== 'object' || error === null) return kinds
+  if (depth > MAX_DEPTH || typeof error !== 'object' || error === null) {
+    return kinds
+  }
   const { code, name, cause, errors } = error as {
     code?: unknown
     name?: unknown
     cause?: unknown
     errors?: unknown
   }
-  if (typeof code === 'string') kinds.add(code)
-  if (typeof name === 'string') kinds.add(name)
+  if (typeof code === 'string') {
+    kinds.add(code)
+  }
+  if (typeof name === 'string') {
+    kinds.add(name)
+  }
   failureKinds(cause, depth + 1, kinds)
-  if (Array.isArray(errors)) for (const inner of errors) failureKinds(inner, depth + 1, kinds)
+  if (Array.isArray(errors)) {
+    for (const inner of errors) {
+      failureKinds(inner, depth + 1, kinds)
+    }
+  }
   return kinds
 }
 
@@ -160,7 +172,11 @@ function failureKinds(error: unknown, depth = 0, kinds = new Set<string>()): Set
 export function addressCheckFinding(error: unknown): string {
   const kinds = failureKinds(error)
   for (const [codes, finding] of FINDINGS) {
-    for (const kind of kinds) if (codes.has(kind)) return FOUND + finding
+    for (const kind of kinds) {
+      if (codes.has(kind)) {
+        return FOUND + finding
+      }
+    }
   }
   return CHECK_FAILED
 }

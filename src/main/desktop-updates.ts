@@ -126,7 +126,9 @@ export class DesktopUpdates {
         notAvailable: () => this.set({ status: 'current', checkedAt: this.clock.now() }),
         available: (version) => this.set({ status: 'downloading', version, percent: 0 }),
         progress: (percent) => {
-          if (this.value.status !== 'downloading') return
+          if (this.value.status !== 'downloading') {
+            return
+          }
           this.set({ ...this.value, percent: boundedPercent(percent) })
         },
         downloaded: (version) => this.set({ status: 'ready', version, percent: 100 }),
@@ -140,8 +142,12 @@ export class DesktopUpdates {
   }
 
   start(): void {
-    if (!this.enabled && this.options.checkTools === null) return
-    if (this.firstTimer !== null || this.repeatTimer !== null) return
+    if (!this.enabled && this.options.checkTools === null) {
+      return
+    }
+    if (this.firstTimer !== null || this.repeatTimer !== null) {
+      return
+    }
     this.firstTimer = this.clock.setTimeout(() => {
       this.firstTimer = null
       void this.check()
@@ -150,14 +156,20 @@ export class DesktopUpdates {
   }
 
   stop(): void {
-    if (this.firstTimer !== null) this.clock.clear(this.firstTimer)
-    if (this.repeatTimer !== null) this.clock.clear(this.repeatTimer)
+    if (this.firstTimer !== null) {
+      this.clock.clear(this.firstTimer)
+    }
+    if (this.repeatTimer !== null) {
+      this.clock.clear(this.repeatTimer)
+    }
     this.firstTimer = null
     this.repeatTimer = null
   }
 
   check(): Promise<UpdateState> {
-    if (this.value.status === 'installing') return Promise.resolve(this.state())
+    if (this.value.status === 'installing') {
+      return Promise.resolve(this.state())
+    }
     this.pending ??= this.runCheck().finally(() => {
       this.pending = null
     })
@@ -165,7 +177,9 @@ export class DesktopUpdates {
   }
 
   async install(): Promise<void> {
-    if (this.value.status !== 'ready') throw new Error(DOWNLOAD_FIRST)
+    if (this.value.status !== 'ready') {
+      throw new Error(DOWNLOAD_FIRST)
+    }
     const ready = this.state()
     this.set({ ...ready, status: 'installing' })
     try {
@@ -199,7 +213,9 @@ export class DesktopUpdates {
   }
 
   private fail(): void {
-    if (this.value.status === 'installing') this.options.failedRestart()
+    if (this.value.status === 'installing') {
+      this.options.failedRestart()
+    }
     this.set({ status: 'error', message: UPDATE_FAILED })
   }
 
@@ -215,6 +231,8 @@ function skipsFacility(status: UpdateStatus): boolean {
 }
 
 function boundedPercent(percent: number): number {
-  if (!Number.isFinite(percent)) return 0
+  if (!Number.isFinite(percent)) {
+    return 0
+  }
   return Math.min(100, Math.max(0, Math.floor(percent)))
 }

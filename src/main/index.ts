@@ -90,7 +90,9 @@ class Host implements MainPart {
 
   activateExistingWindow(argv: string[]): void {
     const link = argv.find((value) => value.startsWith(LINK_PREFIX))
-    if (link !== undefined) this.acceptLink(link)
+    if (link !== undefined) {
+      this.acceptLink(link)
+    }
     this.focusRequested = true
     if (this.window !== null && this.windowReady) {
       void this.window.focus()
@@ -104,8 +106,9 @@ class Host implements MainPart {
     try {
       link = connectionLink(value)
     } catch {
-      if (this.window !== null)
+      if (this.window !== null) {
         this.emit({ type: 'ErrorMessage', message: INVALID_CONNECTION_LINK })
+      }
       return
     }
     if (this.controller === null || !this.windowReady) {
@@ -118,7 +121,9 @@ class Host implements MainPart {
 
   /** The ordinary quit path: the Controller stops first, then the program ends. */
   quit(code = 0): Promise<void> {
-    if (this.updateClosing && !this.quitting) return Promise.resolve()
+    if (this.updateClosing && !this.quitting) {
+      return Promise.resolve()
+    }
     this.quitTask ??= (async () => {
       this.updates.stop()
       if (!this.quitting && this.controller !== null) {
@@ -139,9 +144,13 @@ class Host implements MainPart {
 
   /** Stops everything before the update facility restarts the program into its update. */
   async prepareRestart(): Promise<void> {
-    if (this.bridge.operations !== 0 || this.quitting) throw new Error(RESTART_BLOCKED)
+    if (this.bridge.operations !== 0 || this.quitting) {
+      throw new Error(RESTART_BLOCKED)
+    }
     const controller = this.controller
-    if (controller === null) throw new Error(RESTART_BLOCKED)
+    if (controller === null) {
+      throw new Error(RESTART_BLOCKED)
+    }
     controller.assertCanUpdate()
     this.updateClosing = true
     try {
@@ -271,15 +280,21 @@ class Host implements MainPart {
     window.confirmClose = () => this.confirmClose()
     let first = true
     window.onLoaded(() => {
-      if (!first || this.window !== window) return
+      if (!first || this.window !== window) {
+        return
+      }
       first = false
       this.windowReady = true
       void window.focus()
-      if (this.focusRequested) this.focusRequested = false
+      if (this.focusRequested) {
+        this.focusRequested = false
+      }
       const link =
         this.pendingLink ?? this.context.argv.find((value) => value.startsWith(LINK_PREFIX))
       this.pendingLink = null
-      if (link !== undefined) this.acceptLink(link)
+      if (link !== undefined) {
+        this.acceptLink(link)
+      }
       // A failed start shows in the snapshot and as error events.
       this.controller?.start(false).catch(() => undefined)
     })
@@ -294,8 +309,12 @@ class Host implements MainPart {
   }
 
   private async confirmClose(): Promise<boolean> {
-    if (this.updateClosing && !this.quitting) return false
-    if (this.quitting || this.controller?.status !== 'ready') return true
+    if (this.updateClosing && !this.quitting) {
+      return false
+    }
+    if (this.quitting || this.controller?.status !== 'ready') {
+      return true
+    }
     const answer = await this.context.desktop.dialogs.question({
       title: PROGRAM_NAME,
       message: 'Close Brackwater App Builder?',
@@ -336,7 +355,9 @@ async function testToolSources(
   env: NodeJS.ProcessEnv
 ): Promise<Pick<ControllerOptions, 'toolEndpoints' | 'ca'>> {
   const hooks = testHookFolder(env)
-  if (hooks === null) return {}
+  if (hooks === null) {
+    return {}
+  }
   let value: unknown
   try {
     value = JSON.parse(await readFile(path.join(hooks, TEST_HOOK_FILES.toolSources), 'utf8'))

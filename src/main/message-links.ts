@@ -84,7 +84,9 @@ function localPath(link: string, windows: boolean): string {
   }
   // A server name would make a network path; the URL parser already turns "localhost" into
   // an empty host.
-  if (url.hostname !== '' && url.hostname.toLowerCase() !== 'localhost') return invalidPath()
+  if (url.hostname !== '' && url.hostname.toLowerCase() !== 'localhost') {
+    return invalidPath()
+  }
   try {
     return fileURLToPath(url, { windows })
   } catch {
@@ -100,18 +102,28 @@ export function messageFilePaths(
   system: PathSystem
 ): string[] {
   const accepted = messageLinkUrl(link)
-  if (accepted === '') throw expected(LINK_NOT_ACCEPTED, 'invalid-input')
+  if (accepted === '') {
+    throw expected(LINK_NOT_ACCEPTED, 'invalid-input')
+  }
   const windows = system.platform === 'win32'
   const paths = windows ? path.win32 : path.posix
   let file = localPath(accepted, windows)
-  if (CONTROL.test(file) || /^[\\/]{2}/.test(file)) return invalidPath()
-  if (windows && /^\/[a-z]:/i.test(file)) file = file.slice(1)
+  if (CONTROL.test(file) || /^[\\/]{2}/.test(file)) {
+    return invalidPath()
+  }
+  if (windows && /^\/[a-z]:/i.test(file)) {
+    file = file.slice(1)
+  }
   const drive = windows && DRIVE.test(file)
   if (hasScheme(withoutSourceLocation(file)) && !(windows && isDrivePath(file))) {
     return invalidPath()
   }
-  if (drive && file.slice(2).replace(LINE_SUFFIX, '').includes(':')) return invalidPath()
-  if (/^~[\\/]/.test(file)) file = paths.join(system.home, file.slice(2))
+  if (drive && file.slice(2).replace(LINE_SUFFIX, '').includes(':')) {
+    return invalidPath()
+  }
+  if (/^~[\\/]/.test(file)) {
+    file = paths.join(system.home, file.slice(2))
+  }
 
   const candidates = [...new Set([file, withoutSourceLocation(file)])]
   const bases = paths.isAbsolute(file) ? [folder] : [...new Set([folder, root])]
@@ -119,8 +131,12 @@ export function messageFilePaths(
   for (const base of bases) {
     for (const candidate of candidates) {
       const resolved = paths.resolve(base, candidate)
-      if (windows && DRIVE.test(resolved) && resolved.slice(2).includes(':')) continue
-      if (!results.includes(resolved)) results.push(resolved)
+      if (windows && DRIVE.test(resolved) && resolved.slice(2).includes(':')) {
+        continue
+      }
+      if (!results.includes(resolved)) {
+        results.push(resolved)
+      }
     }
   }
   return results
@@ -161,7 +177,9 @@ export async function openMessageLink(
       found = await realpath(candidate)
       kind = await stat(found)
     } catch (error) {
-      if (missing(error)) continue
+      if (missing(error)) {
+        continue
+      }
       throw expected(FILE_NOT_ACCESSIBLE, 'failed', error)
     }
     const folderItem = kind.isDirectory() && !BUNDLE_EXTENSIONS.has(extension(found))
@@ -183,7 +201,9 @@ export async function openMessageLink(
       return
     }
     const failure = await opener.openPath(found)
-    if (failure !== '') throw expected(FILE_NOT_OPENED)
+    if (failure !== '') {
+      throw expected(FILE_NOT_OPENED)
+    }
     return
   }
   throw expected(FILE_NOT_FOUND)

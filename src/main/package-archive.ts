@@ -22,10 +22,16 @@ export interface ArchiveEntry {
 
 /** Whether an archive path stays inside the folder it is unpacked into, on every system. */
 export function safeArchivePath(name: string): boolean {
-  if (name === '' || name.length > 4096) return false
+  if (name === '' || name.length > 4096) {
+    return false
+  }
   // Backslashes, drive letters and control characters mean other things on other systems.
-  if (/[\\:\0-\x1f\x7f]/.test(name)) return false
-  if (name.startsWith('/')) return false
+  if (/[\\:\0-\x1f\x7f]/.test(name)) {
+    return false
+  }
+  if (name.startsWith('/')) {
+    return false
+  }
   const parts = name.replace(/\/$/, '').split('/')
   return parts.every((part) => part !== '' && part !== '.' && part !== '..')
 }
@@ -47,7 +53,9 @@ function header(name: string, size: number, type: string, mode: number): Buffer 
   block.write('ustar\0', 257)
   block.write('00', 263)
   let sum = 0
-  for (const byte of block) sum += byte
+  for (const byte of block) {
+    sum += byte
+  }
   block.write(octal(sum, 7) + ' ', 148)
   return block
 }
@@ -63,7 +71,9 @@ export async function writeArchive(entries: readonly ArchiveEntry[]): Promise<Bu
   for (const entry of entries) {
     const folder = entry.bytes === undefined
     const name = folder ? entry.name.replace(/\/?$/, '/') : entry.name
-    if (!safeArchivePath(name)) throw new Error(`Unsafe archive path: ${name}`)
+    if (!safeArchivePath(name)) {
+      throw new Error(`Unsafe archive path: ${name}`)
+    }
     const encoded = Buffer.from(name, 'utf8')
     if (encoded.length > 100) {
       // A long name travels in an entry of its own just before the one it names.
@@ -73,7 +83,9 @@ export async function writeArchive(entries: readonly ArchiveEntry[]): Promise<Bu
     const bytes = entry.bytes ?? new Uint8Array()
     const mode = folder ? 0o755 : entry.executable === true ? 0o755 : 0o644
     parts.push(header(name, bytes.length, folder ? '5' : '0', mode))
-    if (!folder) parts.push(...padded(bytes))
+    if (!folder) {
+      parts.push(...padded(bytes))
+    }
   }
   parts.push(Buffer.alloc(BLOCK * 2))
   return promisify(gzip)(Buffer.concat(parts))
@@ -87,14 +99,18 @@ function field(block: Buffer, start: number, length: number): string {
 
 function number(block: Buffer, start: number, length: number): number {
   const text = field(block, start, length).trim()
-  if (!/^[0-7]+$/.test(text)) throw new Error(ARCHIVE_INVALID)
+  if (!/^[0-7]+$/.test(text)) {
+    throw new Error(ARCHIVE_INVALID)
+  }
   return parseInt(text, 8)
 }
 
 function checksumMatches(block: Buffer): boolean {
   const stored = number(block, 148, 8)
   let sum = 0
-  for (let i = 0; i < BLOCK; i += 1) sum += i >= 148 && i < 156 ? 32 : (block[i] ?? 0)
+  for (let i = 0; i < BLOCK; i += 1) {
+    sum += i >= 148 && i < 156 ? 32 : (block[i] ?? 0)
+  }
   return sum === stored
 }
 
@@ -110,15 +126,23 @@ export async function readArchive(compressed: Uint8Array): Promise<ArchiveEntry[
   const seen = new Set<string>()
   let longName: string | null = null
   for (let offset = 0; ;) {
-    if (offset + BLOCK > data.length) throw new Error(ARCHIVE_INVALID)
+    if (offset + BLOCK > data.length) {
+      throw new Error(ARCHIVE_INVALID)
+    }
     const block = data.subarray(offset, offset + BLOCK)
-    if (block.every((byte) => byte === 0)) return entries
-    if (!checksumMatches(block)) throw new Error(ARCHIVE_INVALID)
+    if (block.every((byte) => byte === 0)) {
+      return entries
+    }
+    if (!checksumMatches(block)) {
+      throw new Error(ARCHIVE_INVALID)
+    }
     const size = number(block, 124, 12)
     const type = field(block, 156, 1)
     const start = offset + BLOCK
     const end = start + size
-    if (end > data.length) throw new Error(ARCHIVE_INVALID)
+    if (end > data.length) {
+      throw new Error(ARCHIVE_INVALID)
+    }
     offset = start + Math.ceil(size / BLOCK) * BLOCK
     if (type === 'L') {
       longName = data.subarray(start, end).toString('utf8').replace(/\0+$/, '')
@@ -126,9 +150,13 @@ export async function readArchive(compressed: Uint8Array): Promise<ArchiveEntry[
     }
     const name = longName ?? field(block, 0, 100)
     longName = null
-    if (!safeArchivePath(name)) throw new Error(ARCHIVE_INVALID)
+    if (!safeArchivePath(name)) {
+      throw new Error(ARCHIVE_INVALID)
+    }
     const key = name.replace(/\/$/, '')
-    if (seen.has(key)) throw new Error(ARCHIVE_INVALID)
+    if (seen.has(key)) {
+      throw new Error(ARCHIVE_INVALID)
+    }
     seen.add(key)
     if (type === '5') {
       entries.push({ name: key })

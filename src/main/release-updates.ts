@@ -37,7 +37,9 @@ export interface FeedRelease {
 /** A version of three whole numbers; anything else (a pre-release, a build tag) is refused. */
 export function releaseVersion(text: string): [number, number, number] | null {
   const match = /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/.exec(text)
-  if (match === null) return null
+  if (match === null) {
+    return null
+  }
   return [Number(match[1]), Number(match[2]), Number(match[3])]
 }
 
@@ -45,25 +47,41 @@ export function releaseVersion(text: string): [number, number, number] | null {
 export function newerRelease(candidate: string, current: string): boolean {
   const next = releaseVersion(candidate)
   const now = releaseVersion(current)
-  if (next === null || now === null) return false
+  if (next === null || now === null) {
+    return false
+  }
   for (let i = 0; i < 3; i += 1) {
     const a = next[i] ?? 0
     const b = now[i] ?? 0
-    if (a !== b) return a > b
+    if (a !== b) {
+      return a > b
+    }
   }
   return false
 }
 
 /** Reads a feed entry; null when it is not one. */
 export function feedRelease(value: unknown): FeedRelease | null {
-  if (typeof value !== 'object' || value === null) return null
+  if (typeof value !== 'object' || value === null) {
+    return null
+  }
   const record = value as Record<string, unknown>
   const { version, file, sha256, size } = record
-  if (typeof version !== 'string' || typeof file !== 'string') return null
-  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) return null
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) return null
-  if (size > MAX_PACKAGE_BYTES) return null
-  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.tar\.gz$/.test(file)) return null
+  if (typeof version !== 'string' || typeof file !== 'string') {
+    return null
+  }
+  if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) {
+    return null
+  }
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) {
+    return null
+  }
+  if (size > MAX_PACKAGE_BYTES) {
+    return null
+  }
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.tar\.gz$/.test(file)) {
+    return null
+  }
   return { version, file, sha256: sha256.toLowerCase(), size }
 }
 
@@ -115,7 +133,9 @@ export class ReleaseFeedDriver implements UpdateDriver {
 
   constructor(private readonly options: ReleaseFeedOptions) {
     this.feedUrl = new URL(options.feed)
-    if (this.feedUrl.protocol !== 'https:') throw new Error('The release feed must use HTTPS.')
+    if (this.feedUrl.protocol !== 'https:') {
+      throw new Error('The release feed must use HTTPS.')
+    }
   }
 
   configure(settings: UpdateDriverSettings, events: UpdateDriverEvents): void {
@@ -137,7 +157,9 @@ export class ReleaseFeedDriver implements UpdateDriver {
 
   async quitAndInstall(): Promise<void> {
     const staged = this.staged
-    if (staged === null) throw new Error('No update has been downloaded.')
+    if (staged === null) {
+      throw new Error('No update has been downloaded.')
+    }
     await stat(path.join(staged.folder, this.options.entry))
     await this.options.verifyRelease?.(staged.folder)
     // The same runtime starts the new entry directly: no shell reads the path.
@@ -182,7 +204,9 @@ export class ReleaseFeedDriver implements UpdateDriver {
       }
       const body = await readBody(answer.body, MAX_FEED_BYTES)
       const release = feedRelease(JSON.parse(body.toString('utf8')))
-      if (release === null) throw new Error('The release feed entry is not valid.')
+      if (release === null) {
+        throw new Error('The release feed entry is not valid.')
+      }
       // Pre-releases and anything that is not a plain version are never offered.
       return releaseVersion(release.version) === null ? null : release
     } finally {
@@ -193,7 +217,9 @@ export class ReleaseFeedDriver implements UpdateDriver {
   private async fetch(release: FeedRelease): Promise<void> {
     const events = this.requireEvents()
     const url = new URL(release.file, this.feedUrl)
-    if (!this.sameOrigin(url)) throw new Error('The release package is on another site.')
+    if (!this.sameOrigin(url)) {
+      throw new Error('The release package is on another site.')
+    }
     await mkdir(this.options.downloads, { recursive: true, mode: 0o700 })
     const partial = path.join(this.options.downloads, `${release.file}.part`)
     const staged = path.join(
@@ -229,7 +255,9 @@ export class ReleaseFeedDriver implements UpdateDriver {
         },
       })
       await pipeline(answer.body, counter, createWriteStream(partial, { mode: 0o600 }))
-      if (received !== release.size) throw new Error('The release package is incomplete.')
+      if (received !== release.size) {
+        throw new Error('The release package is incomplete.')
+      }
       if (hash.digest('hex') !== release.sha256) {
         throw new Error('The release package failed its integrity check.')
       }

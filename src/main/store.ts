@@ -96,8 +96,12 @@ function isConversation(record: unknown): record is ConversationRecord {
 // Earlier builds marked a title as requested although no generator existed to make it; such a
 // conversation gets its one attempt after all.
 function titleRetry(record: ConversationRecord): ConversationRecord {
-  if (record.titleGenerationAttempted !== true || record.titleGeneratorRan === true) return record
-  if (record.titleSource !== undefined && record.titleSource !== 'preview') return record
+  if (record.titleGenerationAttempted !== true || record.titleGeneratorRan === true) {
+    return record
+  }
+  if (record.titleSource !== undefined && record.titleSource !== 'preview') {
+    return record
+  }
   const { titleGenerationAttempted: _attempted, ...rest } = record
   return rest
 }

@@ -36,7 +36,9 @@ export async function readUpdateSettings(resources: string): Promise<UpdateSetti
   } catch {
     return DEFAULT_UPDATE_SETTINGS
   }
-  if (typeof value !== 'object' || value === null) return DEFAULT_UPDATE_SETTINGS
+  if (typeof value !== 'object' || value === null) {
+    return DEFAULT_UPDATE_SETTINGS
+  }
   const record = value as Record<string, unknown>
   const settings: UpdateSettings = { ...DEFAULT_UPDATE_SETTINGS }
   if (typeof record.feed === 'string') {
@@ -49,11 +51,15 @@ export async function readUpdateSettings(resources: string): Promise<UpdateSetti
       // The default feed stays.
     }
   }
-  if (typeof record.ca === 'string') settings.ca = record.ca
+  if (typeof record.ca === 'string') {
+    settings.ca = record.ca
+  }
   if (Array.isArray(record.enabledOn) && record.enabledOn.every((x) => typeof x === 'string')) {
     settings.enabledOn = record.enabledOn as string[]
   }
-  if (record.withDataFolder === true) settings.withDataFolder = true
+  if (record.withDataFolder === true) {
+    settings.withDataFolder = true
+  }
   return settings
 }
 
@@ -66,7 +72,11 @@ export function selfUpdateEnabled(options: {
   settings: UpdateSettings
 }): boolean {
   const { installed, platform, arch, env, settings } = options
-  if (!installed) return false
-  if (env.BRACKDESK_DATA_DIR && !settings.withDataFolder) return false
+  if (!installed) {
+    return false
+  }
+  if (env.BRACKDESK_DATA_DIR && !settings.withDataFolder) {
+    return false
+  }
   return settings.enabledOn.includes(`${platform}-${arch}`)
 }

@@ -80,7 +80,9 @@ export function designerUrl(value: unknown): string {
 /** Checks a link the host may hand to the system's web browser. */
 export function externalUrl(value: unknown): string {
   const url = parseUrl(text(value, 16_000))
-  if (!isWeb(url) || url.username || url.password) throw new Error(ONLY_WEB_LINKS)
+  if (!isWeb(url) || url.username || url.password) {
+    throw new Error(ONLY_WEB_LINKS)
+  }
   return url.href
 }
 
@@ -100,10 +102,14 @@ export function connectionLink(value: unknown): ConnectionLink {
     names.every((name) => name === 'url' || name === 'key') &&
     query.getAll('url').length === 1 &&
     query.getAll('key').length === 1
-  if (!valid) throw new Error(INVALID_CONNECTION_LINK)
+  if (!valid) {
+    throw new Error(INVALID_CONNECTION_LINK)
+  }
   try {
     const key = text(query.get('key'), 16_000)
-    if (key.trim() === '' || /[\r\n]/.test(key)) throw new Error(INVALID_CONNECTION_LINK)
+    if (key.trim() === '' || /[\r\n]/.test(key)) {
+      throw new Error(INVALID_CONNECTION_LINK)
+    }
     return { url: designerUrl(query.get('url')), key }
   } catch {
     throw new Error(INVALID_CONNECTION_LINK)
@@ -116,10 +122,14 @@ const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9
 // null for anything that is not canonical base64 of well-formed UTF-8.
 function openLayer(layer: string, marker: string): string | null {
   const base64 = [...layer].reverse().join('').replaceAll(marker, '=')
-  if (!CANONICAL_BASE64.test(base64)) return null
+  if (!CANONICAL_BASE64.test(base64)) {
+    return null
+  }
   const binary = atob(base64)
   const bytes = new Uint8Array(binary.length)
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index)
+  for (let index = 0; index < binary.length; index += 1) {
+    bytes[index] = binary.charCodeAt(index)
+  }
   try {
     return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes)
   } catch {
@@ -137,16 +147,24 @@ export function decodeConnectKey(key: unknown): DecodedConnectKey {
   }
   const outer = openLayer(trimmed, OUTER_PADDING_MARKER)
   const plain = outer === null ? null : openLayer(outer, INNER_PADDING_MARKER)
-  if (plain === null || /[\r\n\0]/.test(plain)) throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  if (plain === null || /[\r\n\0]/.test(plain)) {
+    throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  }
   const star = plain.indexOf('*')
-  if (star <= 0) throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  if (star <= 0) {
+    throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  }
   const userName = plain.slice(0, star)
   const rest = plain.slice(star + 1)
   // Passwords may hold "*"; only the last "*http://" or "*https://" starts the address.
   let addressAt = -1
-  for (const match of rest.matchAll(/\*https?:\/\//gi)) addressAt = match.index
+  for (const match of rest.matchAll(/\*https?:\/\//gi)) {
+    addressAt = match.index
+  }
   const password = addressAt < 0 ? rest : rest.slice(0, addressAt)
-  if (userName.trim() === '' || password.trim() === '') throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  if (userName.trim() === '' || password.trim() === '') {
+    throw new Error(UNRECOGNIZED_CONNECT_KEY)
+  }
   const input = `${userName}\n${password}\n`
   return addressAt < 0 ? { input } : { input, url: rest.slice(addressAt + 1) }
 }
@@ -156,7 +174,9 @@ export function designerConnection(enteredAddress: unknown, key: unknown): Desig
   const decoded = decodeConnectKey(key)
   const entered = text(enteredAddress).trim()
   const address = entered === '' ? decoded.url : entered
-  if (address === undefined) throw new Error(KEY_WITHOUT_ADDRESS)
+  if (address === undefined) {
+    throw new Error(KEY_WITHOUT_ADDRESS)
+  }
   try {
     return { address: designerUrl(address), input: decoded.input }
   } catch {

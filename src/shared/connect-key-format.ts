@@ -7,7 +7,9 @@ export const INNER_PADDING_MARKER = '^Wz#'
 const encodeLayer = (text: string, marker: string): string => {
   const bytes = new TextEncoder().encode(text)
   let binary = ''
-  for (const byte of bytes) binary += String.fromCharCode(byte)
+  for (const byte of bytes) {
+    binary += String.fromCharCode(byte)
+  }
   return [...btoa(binary).replaceAll('=', marker)].reverse().join('')
 }
 

@@ -66,18 +66,22 @@ interface HttpAnswer {
 
 function networkFailure(error: NodeJS.ErrnoException, url: URL): ToolError {
   const code = error.code ?? ''
-  if (code === 'ECONNREFUSED')
+  if (code === 'ECONNREFUSED') {
     return new ToolError(`HttpRequestException: Connection refused (${url.host}).`)
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
     return new ToolError(`HttpRequestException: Name or service not known (${url.hostname}).`)
-  if (code === 'ECONNRESET' || code === 'EPIPE' || error.message === 'socket hang up')
+  }
+  if (code === 'ECONNRESET' || code === 'EPIPE' || error.message === 'socket hang up') {
     return new ToolError(
       `HttpRequestException: ${url.host} closed the connection before Designer answered.`
     )
-  if (CERTIFICATE_CODES.has(code))
+  }
+  if (CERTIFICATE_CODES.has(code)) {
     return new ToolError(
       `AuthenticationException: The HTTPS certificate of ${url.hostname} was not accepted (${code}).`
     )
+  }
   return new ToolError(`HttpRequestException: ${error.message} (${url.host}).`)
 }
 
@@ -90,7 +94,9 @@ function send(
   maxBytes: number
 ): Promise<HttpAnswer> {
   const limit = deadline.remainingMs()
-  if (limit <= 0) return Promise.reject(deadline.timedOut())
+  if (limit <= 0) {
+    return Promise.reject(deadline.timedOut())
+  }
   return new Promise((resolve, reject) => {
     const started = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
       url,
@@ -120,7 +126,9 @@ function send(
             reject(
               new ToolError(`Designer sent more than ${maxBytes} bytes; the answer was refused.`)
             )
-          } else chunks.push(chunk)
+          } else {
+            chunks.push(chunk)
+          }
         })
         response.on('end', () => {
           clearTimeout(timer)
@@ -184,13 +192,15 @@ export class DesignerClient {
       this.deadline,
       this.maxResponseBytes
     )
-    if (answer.status !== 200)
+    if (answer.status !== 200) {
       throw new ToolError(`Designer login failed (HTTP ${answer.status})${detail(answer.text)}.`)
+    }
     const body = parseJson(answer.text) as Partial<LoginResponse> | null
-    if (body?.Success !== true || typeof body.Token !== 'string' || !body.Token)
+    if (body?.Success !== true || typeof body.Token !== 'string' || !body.Token) {
       throw new ToolError(
         'Designer login failed (HTTP 200): the answer was not a successful sign-in.'
       )
+    }
     this.token = body.Token
     return body.Token
   }
@@ -201,17 +211,21 @@ export class DesignerClient {
     const invalid = new ToolError(
       `Designer at ${this.designerUrl} did not return a valid protocol response from repo.aspx.`
     )
-    if (typeof body.Protocol !== 'string' || typeof body.RepositoryId !== 'string') throw invalid
-    if (body.Protocol !== PROXY_PROTOCOL)
+    if (typeof body.Protocol !== 'string' || typeof body.RepositoryId !== 'string') {
+      throw invalid
+    }
+    if (body.Protocol !== PROXY_PROTOCOL) {
       throw new ToolError(
         `Unsupported proxy protocol "${body.Protocol}"; this bracksync speaks ${PROXY_PROTOCOL}.`
       )
+    }
     const positive = (value: unknown): value is number =>
       typeof value === 'number' && Number.isSafeInteger(value) && value > 0
-    if (!positive(body.MaxRequestBytes) || !positive(body.MaxResponseBytes))
+    if (!positive(body.MaxRequestBytes) || !positive(body.MaxResponseBytes)) {
       throw new ToolError(
         `Invalid size limits in the Designer's proxy info (MaxRequestBytes ${String(body.MaxRequestBytes)}, MaxResponseBytes ${String(body.MaxResponseBytes)}).`
       )
+    }
     this.maxRequestBytes = body.MaxRequestBytes
     this.maxResponseBytes = body.MaxResponseBytes
     return body as unknown as ProxyInfo
@@ -219,8 +233,9 @@ export class DesignerClient {
 
   async applications(): Promise<ApplicationSummary[]> {
     const body = await this.get('applications', 'applications')
-    if (!Array.isArray(body.Applications))
+    if (!Array.isArray(body.Applications)) {
       throw new ToolError('Designer did not return a valid protocol response for applications.')
+    }
     return body.Applications as ApplicationSummary[]
   }
 
@@ -237,14 +252,17 @@ export class DesignerClient {
   async post(op: string, label: string, body: unknown): Promise<Record<string, unknown>> {
     const text = JSON.stringify(body)
     const size = Buffer.byteLength(text)
-    if (size > this.maxRequestBytes)
+    if (size > this.maxRequestBytes) {
       throw new ToolError(
         `The ${label} request is ${size} bytes; Designer accepts at most ${this.maxRequestBytes}.`
       )
+    }
     const answer = await this.repository('POST', op, undefined, text)
     if (answer.status === 409) {
       const check = parseJson(answer.text) as Partial<PushCheck> | null
-      if (check && Array.isArray(check.Problems)) return check as Record<string, unknown>
+      if (check && Array.isArray(check.Problems)) {
+        return check as Record<string, unknown>
+      }
     }
     return this.answer(answer, label)
   }
@@ -257,7 +275,9 @@ export class DesignerClient {
   ): Promise<HttpAnswer> {
     const url = new URL('repo.aspx', this.designerUrl)
     url.searchParams.set('op', op)
-    if (application !== undefined) url.searchParams.set('app', application)
+    if (application !== undefined) {
+      url.searchParams.set('app', application)
+    }
     const headers: Record<string, string> = this.token
       ? { Authorization: `Bearer ${this.token}` }
       : {}
@@ -265,13 +285,15 @@ export class DesignerClient {
   }
 
   private answer(answer: HttpAnswer, label: string): Record<string, unknown> {
-    if (answer.status < 200 || answer.status > 299)
+    if (answer.status < 200 || answer.status > 299) {
       throw new ToolError(`Proxy ${label} returned HTTP ${answer.status}${detail(answer.text)}.`)
+    }
     const body = parseJson(answer.text)
-    if (!body)
+    if (!body) {
       throw new ToolError(
         `Designer at ${this.designerUrl} did not return a valid protocol response for ${label}.`
       )
+    }
     return body
   }
 }

@@ -76,16 +76,18 @@ async function openSession(context: Context): Promise<Session> {
   const config = await readConfig(context.root)
   const client = new DesignerClient(config.DesignerUrl, context.deadline, config.Token)
   const info = await client.info()
-  if (info.RepositoryId !== config.RepositoryId)
+  if (info.RepositoryId !== config.RepositoryId) {
     throw new ToolError(
       `The Designer repository identity does not match the saved connection (saved ${config.RepositoryId}, Designer has ${info.RepositoryId}). Reconnect with a fresh key from the intended Designer site.`
     )
+  }
   return { config, client, info }
 }
 
 function designerAddress(value: string | undefined): string {
-  if (value === undefined)
+  if (value === undefined) {
     throw new ToolError('Give the Designer address: bracksync connect URL.', 2)
+  }
   let url: URL
   try {
     url = new URL(value.trim())
@@ -101,11 +103,12 @@ function designerAddress(value: string | undefined): string {
     url.password ||
     url.search ||
     url.hash
-  )
+  ) {
     throw new ToolError(
       'Give the Designer address with http or https and without a query, password or fragment.',
       2
     )
+  }
   return url.href.replace(/\/+$/, '') + '/'
 }
 
@@ -113,10 +116,11 @@ export async function connect(context: Context, address: string | undefined): Pr
   const designerUrl = designerAddress(address)
   const userName = await context.readLine()
   const password = await context.readLine()
-  if (!userName || !password)
+  if (!userName || !password) {
     throw new ToolError(
       'Enter the Designer user name and the password on standard input, one per line.'
     )
+  }
   out(`Signing in to ${designerUrl} as ${userName}...`)
   const client = new DesignerClient(designerUrl, context.deadline)
   const token = await client.login(userName, password)
@@ -138,14 +142,21 @@ export async function connect(context: Context, address: string | undefined): Pr
 
 export async function listApps(context: Context): Promise<void> {
   const { client } = await openSession(context)
-  for (const application of await client.applications()) out(application.Name)
+  for (const application of await client.applications()) {
+    out(application.Name)
+  }
 }
 
 async function readExport(session: Session, name: string): Promise<ExportBundle> {
   out(`Reading '${name}' through the Designer proxy...`)
   const body = await session.client.get('export', 'export', name)
-  if (!Array.isArray(body.Records) || !Array.isArray(body.Files) || !Array.isArray(body.Documents))
+  if (
+    !Array.isArray(body.Records) ||
+    !Array.isArray(body.Files) ||
+    !Array.isArray(body.Documents)
+  ) {
     throw new ToolError('Designer did not return a valid protocol response for export.')
+  }
   return body as unknown as ExportBundle
 }
 
@@ -160,19 +171,21 @@ async function refresh(
   out(`Collecting IDs for '${name}' (${plural(bundle.Records.length, 'record')})...`)
   const previous = await readBaseline(folder)
   const result = await writeExport(folder, bundle, previous, pushed, session.config.DesignerUrl)
-  if (result.kept.length)
+  if (result.kept.length) {
     out(
       `Kept ${plural(result.kept.length, 'locally changed file')} that Designer has not received: ${result.kept.join(', ')}.`
     )
+  }
   out(`Exported ${plural(bundle.Records.length, 'record')}.`)
 }
 
 async function refuseUnfinishedPush(folder: string, name: string): Promise<void> {
   const recovery = await readRecovery(folder)
-  if (recovery)
+  if (recovery) {
     throw new ToolError(
       `Push ${recovery.PushId} of '${name}' has not finished (see ${RECOVERY_FILE}). Run bracksync push ${name} to finish it first.`
     )
+  }
 }
 
 export async function pull(context: Context, nameArg: string | undefined): Promise<void> {
@@ -185,12 +198,16 @@ export async function pull(context: Context, nameArg: string | undefined): Promi
     `Write ${plural(bundle.Records.length, 'record')} of '${name}' into ${folder}? Files you changed locally are kept. [y/n]`
   )
   const answer = context.yes ? 'y' : await context.readLine()
-  if (answer === null)
+  if (answer === null) {
     throw new ToolError('No answer on standard input; nothing was written. Answer y, or add --yes.')
-  if (!['y', 'yes'].includes(answer.trim().toLowerCase()))
+  }
+  if (!['y', 'yes'].includes(answer.trim().toLowerCase())) {
     throw new ToolError('Pull cancelled; nothing was written.')
+  }
   await mkdir(folder).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error
+    if (error.code !== 'EEXIST') {
+      throw error
+    }
   })
   await withLock(folder, name, 'pull', async () => {
     out(`Collecting IDs for '${name}' (${plural(bundle.Records.length, 'record')})...`)
@@ -202,10 +219,11 @@ export async function pull(context: Context, nameArg: string | undefined): Promi
       new Map(),
       session.config.DesignerUrl
     )
-    if (result.kept.length)
+    if (result.kept.length) {
       out(
         `Kept ${plural(result.kept.length, 'locally changed file')} that Designer has not received: ${result.kept.join(', ')}.`
       )
+    }
     out(`Wrote ${plural(bundle.Documents.length, 'documentation file')}.`)
     out(`Exported ${plural(bundle.Records.length, 'record')}.`)
   })
@@ -214,8 +232,9 @@ export async function pull(context: Context, nameArg: string | undefined): Promi
 async function pulledFolder(context: Context, name: string): Promise<[string, Baseline]> {
   const folder = await applicationFolder(context.root, name)
   const baseline = await readBaseline(folder)
-  if (!baseline)
+  if (!baseline) {
     throw new ToolError(`'${name}' has no ${BASELINE_FILE}. Run bracksync pull ${name} first.`)
+  }
   return [folder, baseline]
 }
 
@@ -224,8 +243,9 @@ export async function refreshDocs(context: Context, nameArg: string | undefined)
   const session = await openSession(context)
   const [folder] = await pulledFolder(context, name)
   const body = await session.client.get('docs', 'docs', name)
-  if (!Array.isArray(body.Documents))
+  if (!Array.isArray(body.Documents)) {
     throw new ToolError('Designer did not return a valid protocol response for docs.')
+  }
   const documents = body.Documents as ExportFile[]
   const changed = await withLock(folder, name, 'refreshdocs', () =>
     writeDocuments(folder, documents)
@@ -247,15 +267,20 @@ export async function validateScript(
   // The records as they are locally: the baseline's that still exist, and new ones.
   const scan = await localChanges(folder, baseline)
   const files = new Set(baseline?.Records.map((record) => record.File) ?? [])
-  for (const change of scan.changes)
-    if (change.kind === 'deleted') files.delete(change.file)
-    else files.add(change.file)
+  for (const change of scan.changes) {
+    if (change.kind === 'deleted') {
+      files.delete(change.file)
+    } else {
+      files.add(change.file)
+    }
+  }
   const records: Array<{ file: string; value: Record<string, unknown>; bodies: string[] }> = []
   for (const file of files) {
     const local = await localRecord(folder, file)
     const value = local ? parseObject(local.content) : null
-    if (local && value)
+    if (local && value) {
       records.push({ file, value, bodies: scriptReferences(local.content).map(([, path]) => path) })
+    }
   }
   const wanted = new Set(only.map((path) => path.replace(/^\.\//, '')))
   const scripts = records.filter(
@@ -263,9 +288,11 @@ export async function validateScript(
       value.Type === 'Script' &&
       (wanted.size === 0 || wanted.has(file) || bodies.some((path) => wanted.has(path)))
   )
-  for (const path of wanted)
-    if (!scripts.some(({ file, bodies }) => file === path || bodies.includes(path)))
+  for (const path of wanted) {
+    if (!scripts.some(({ file, bodies }) => file === path || bodies.includes(path))) {
       throw new ToolError(`${path} is not a script of '${name}'.`, 2)
+    }
+  }
   out(`Checking ${plural(scripts.length, 'Quillcode script')} in '${name}'...`)
   let failed = 0
   for (const { file, value, bodies } of scripts) {
@@ -287,17 +314,25 @@ export async function validateScript(
         continue
       }
       const found = quillcodeProblems(source, fields, model ? String(model.value.Name) : undefined)
-      for (const problem of found)
+      for (const problem of found) {
         problems.push(`${path}(${problem.line},${problem.column}): error: ${problem.message}`)
-      if (found.length === 0) out(`${path}: valid`)
+      }
+      if (found.length === 0) {
+        out(`${path}: valid`)
+      }
     }
-    if (problems.length) failed++
-    for (const problem of problems) out(problem)
+    if (problems.length) {
+      failed++
+    }
+    for (const problem of problems) {
+      out(problem)
+    }
   }
-  if (failed)
+  if (failed) {
     throw new ToolError(
       `${failed} of ${plural(scripts.length, 'script')} in '${name}' have errors.`
     )
+  }
   out(`All ${plural(scripts.length, 'script')} in '${name}' are valid.`)
 }
 
@@ -313,8 +348,9 @@ function printChanges(name: string, changes: readonly LocalChange[]): void {
 
 export function printProblems(problems: readonly PushProblem[]): void {
   out(`Designer found ${plural(problems.length, 'problem')}:`)
-  for (const problem of problems)
+  for (const problem of problems) {
     out(`  ${problem.File}: ${problem.Message}${problem.Kind === 'conflict' ? ' (conflict)' : ''}`)
+  }
 }
 
 async function scanForPush(
@@ -325,10 +361,13 @@ async function scanForPush(
 ): Promise<LocalChange[]> {
   out(`Comparing '${name}' with its export baseline...`)
   const scan = await localChanges(folder, baseline)
-  for (const file of scan.skipped)
+  for (const file of scan.skipped) {
     out(`Skipped ${file}: it has no "Type" member, so it is no record.`)
+  }
   if (scan.problems.length) {
-    for (const problem of scan.problems) out(`  ${problem}`)
+    for (const problem of scan.problems) {
+      out(`  ${problem}`)
+    }
     throw new ToolError(
       `Fix the ${plural(scan.problems.length, 'problem')} above; nothing was sent.`
     )
@@ -361,10 +400,11 @@ function pushRequest(name: string, changes: readonly LocalChange[]): PushRequest
 async function pushFolder(context: Context, name: string): Promise<[string, Baseline | null]> {
   const folder = await applicationFolder(context.root, name)
   const baseline = await readBaseline(folder)
-  if (!baseline && !(await localRecord(folder, 'Application.json')))
+  if (!baseline && !(await localRecord(folder, 'Application.json'))) {
     throw new ToolError(
       `'${name}' has no ${BASELINE_FILE} and no Application.json. Pull it first, or create Application.json for a new application.`
     )
+  }
   return [folder, baseline]
 }
 
@@ -383,15 +423,17 @@ export async function pushPreview(context: Context, nameArg: string | undefined)
     'preview',
     pushRequest(name, changes)
   )) as unknown as PushCheck
-  if (!Array.isArray(check.Problems))
+  if (!Array.isArray(check.Problems)) {
     throw new ToolError('Designer did not return a valid protocol response for preview.')
-  if (check.Problems.length)
+  }
+  if (check.Problems.length) {
     throw new ToolError(
       'Fix the problems above, then run pushpreview again. Nothing was pushed.',
       1,
       false,
       check.Problems
     )
+  }
   out(`Designer verified ${plural(changes.length, 'change')}. Nothing was pushed or published.`)
 }
 
@@ -407,15 +449,20 @@ async function sendPush(
 ): Promise<PushResult | PushCheck> {
   try {
     const answer = await session.client.post('push', 'push', request)
-    if ('PushId' in answer) return answer as unknown as PushResult
-    if (Array.isArray(answer.Problems)) return answer as unknown as PushCheck
+    if ('PushId' in answer) {
+      return answer as unknown as PushResult
+    }
+    if (Array.isArray(answer.Problems)) {
+      return answer as unknown as PushCheck
+    }
     throw new ToolError('Designer did not return a valid protocol response for push.')
   } catch (error) {
     // Without an answer nobody knows whether Designer committed: keep the request to resend.
-    if (error instanceof ToolError && !error.message.startsWith('Proxy push returned'))
+    if (error instanceof ToolError && !error.message.startsWith('Proxy push returned')) {
       throw new ToolError(
         `${error.message} Designer may have committed push ${request.PushId}; run bracksync push ${name} again to finish it. The request is kept in ${REQUEST_FILE}.`
       )
+    }
     throw error
   }
 }
@@ -456,7 +503,9 @@ export async function push(context: Context, nameArg: string | undefined): Promi
       await removeFile(recoveryPath)
       recovery = null
     }
-    if (recovery && committed) out(`Proxy push ${recovery.PushId} committed.`)
+    if (recovery && committed) {
+      out(`Proxy push ${recovery.PushId} committed.`)
+    }
     const pushed = new Map<string, string | null>(Object.entries(recovery?.Pushed ?? {}))
 
     const changes = await scanForPush(folder, name, await readBaseline(folder), pushed)
@@ -468,8 +517,11 @@ export async function push(context: Context, nameArg: string | undefined): Promi
     if (changes.length) {
       printChanges(name, changes)
       const request = pushRequest(name, changes)
-      for (const change of changes)
-        for (const [path, sha] of sentPaths(change)) pushed.set(path, sha)
+      for (const change of changes) {
+        for (const [path, sha] of sentPaths(change)) {
+          pushed.set(path, sha)
+        }
+      }
       const state: Recovery = {
         PushId: request.PushId,
         Application: name,
@@ -484,8 +536,9 @@ export async function push(context: Context, nameArg: string | undefined): Promi
       try {
         answer = await sendPush(session, name, request)
       } catch (error) {
-        if (error instanceof ToolError && error.message.startsWith('Proxy push returned'))
+        if (error instanceof ToolError && error.message.startsWith('Proxy push returned')) {
           await forgetPush(folder, recovery, committed)
+        }
         throw error
       }
       if (!('PushId' in answer)) {
@@ -518,8 +571,11 @@ async function forgetPush(
   committed: boolean
 ): Promise<void> {
   await removeFile(join(folder, REQUEST_FILE))
-  if (committed && earlier) await saveRecovery(folder, earlier)
-  else await removeFile(join(folder, RECOVERY_FILE))
+  if (committed && earlier) {
+    await saveRecovery(folder, earlier)
+  } else {
+    await removeFile(join(folder, RECOVERY_FILE))
+  }
 }
 
 export async function publish(
@@ -529,31 +585,36 @@ export async function publish(
 ): Promise<void> {
   const name = checkedName(nameArg, 'publish')
   const targetType = TARGET_WORDS[(targetWord ?? 'development').toLowerCase()]
-  if (!targetType)
+  if (!targetType) {
     throw new ToolError(
       `"${targetWord}" is not a publish target. Use bracksync publish ${name} for development or bracksync publish ${name} production.`,
       2
     )
+  }
   const session = await openSession(context)
   const [folder, baseline] = await pulledFolder(context, name)
   await refuseUnfinishedPush(folder, name)
   await withLock(folder, name, 'publish', async () => {
     const unpushed = (await localChanges(folder, baseline)).changes.length
-    if (unpushed)
+    if (unpushed) {
       out(
         `Warning: '${name}' has ${plural(unpushed, 'unpushed local change')}; Designer publishes the version it has.`
       )
+    }
     const body = await session.client.get('targets', 'targets', name)
     const targets = Array.isArray(body.Targets) ? (body.Targets as PublishTarget[]) : []
     const target = targets.find((item) => item.TargetType === targetType)
-    if (!target) throw new ToolError(`'${name}' has no ${targetType} target in Designer.`)
+    if (!target) {
+      throw new ToolError(`'${name}' has no ${targetType} target in Designer.`)
+    }
     out(`Publishing to ${target.TargetType} target '${target.Name}' (${target.Id})...`)
     const result = (await session.client.post('publish', 'publish', {
       Application: name,
       TargetId: target.Id,
     })) as unknown as Partial<PublishResult>
-    if (typeof result.Revision !== 'number')
+    if (typeof result.Revision !== 'number') {
       throw new ToolError('Designer did not return a valid protocol response for publish.')
+    }
     out(`Published revision ${result.Revision} to ${result.Target?.UrlOfApp ?? target.UrlOfApp}`)
     out(`Publish completed for '${name}'. Pulling updated Designer values...`)
     try {

@@ -78,13 +78,17 @@ function parse(args: readonly string[]): CommandLine {
     const arg = args[i] ?? ''
     if (arg === '--timeout') {
       const value = args[++i]
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) === 0)
+      if (value === undefined || !/^\d+$/.test(value) || Number(value) === 0) {
         throw new ToolError('--timeout needs a whole number of seconds above 0.', 2)
+      }
       timeout = Number(value)
-    } else if (arg === '--yes' || arg === '-y') yes = true
-    else if (arg.startsWith('--') && !['--help', '--version'].includes(arg))
+    } else if (arg === '--yes' || arg === '-y') {
+      yes = true
+    } else if (arg.startsWith('--') && !['--help', '--version'].includes(arg)) {
       throw new ToolError(`Unknown option ${arg}. Run bracksync --help.`, 2)
-    else words.push(arg)
+    } else {
+      words.push(arg)
+    }
   }
   return { words, timeout, yes }
 }
@@ -107,8 +111,9 @@ async function run(args: readonly string[], readLine: LineReader): Promise<void>
   }
   const context: Context = { root: process.cwd(), deadline: new Deadline(timeout), readLine, yes }
   const extra = (allowed: number): void => {
-    if (rest.length > allowed)
+    if (rest.length > allowed) {
       throw new ToolError(`Too many arguments for ${command}. Run bracksync --help.`, 2)
+    }
   }
   switch (command) {
     case 'connect':
@@ -145,7 +150,9 @@ try {
   await run(process.argv.slice(2), input.readLine)
 } catch (error) {
   if (error instanceof ToolError) {
-    if (error.problems.length) printProblems(error.problems)
+    if (error.problems.length) {
+      printProblems(error.problems)
+    }
     process.stdout.write(`${error.bare ? '' : 'Error: '}${error.message}\n`)
     code = error.exitCode
   } else {

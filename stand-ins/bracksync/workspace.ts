@@ -69,7 +69,9 @@ async function readText(path: string): Promise<string | null> {
   try {
     return await readFile(path, 'utf8')
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') {
+      return null
+    }
     throw error
   }
 }
@@ -88,8 +90,9 @@ export async function writeAtomic(path: string, text: string, mode = 0o644): Pro
 
 /** The rule for application names: one folder name that is valid on every system. */
 export function checkedName(value: string | undefined, command: string): string {
-  if (value === undefined)
+  if (value === undefined) {
     throw new ToolError(`Name the application: bracksync ${command} NAME.`, 2)
+  }
   const bad =
     value.length === 0 ||
     value.length > 150 ||
@@ -98,24 +101,28 @@ export function checkedName(value: string | undefined, command: string): string 
     /[<>:"/\\|?*\u0000-\u001f]/.test(value) ||
     /[. ]$/.test(value) ||
     /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i.test(value)
-  if (bad) throw new ToolError(`"${value}" is not a valid application name.`, 2)
+  if (bad) {
+    throw new ToolError(`"${value}" is not a valid application name.`, 2)
+  }
   return value
 }
 
 export async function readConfig(root: string): Promise<Config> {
   const text = await readText(join(root, CONFIG_FILE))
-  if (text === null)
+  if (text === null) {
     throw new ToolError(
       `This folder is not connected to Designer (${CONFIG_FILE} is missing). Run bracksync connect DESIGNER_URL from the workspace folder first.`
     )
+  }
   const value = parseObject(text)
   if (
     !value ||
     typeof value.DesignerUrl !== 'string' ||
     typeof value.Token !== 'string' ||
     typeof value.RepositoryId !== 'string'
-  )
+  ) {
     throw new ToolError(`${CONFIG_FILE} is damaged. Run bracksync connect DESIGNER_URL again.`)
+  }
   return value as unknown as Config
 }
 
@@ -126,8 +133,9 @@ export async function writeConfig(root: string, config: Config): Promise<void> {
     await writeAtomic(path, JSON.stringify(config, null, 2) + '\n', 0o600)
   } catch (error) {
     const code = errorCode(error)
-    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
       throw new ToolError(`UnauthorizedAccessException: Access to the path '${path}' is denied.`)
+    }
     throw new ToolError(`IOException: ${path} could not be written (${code ?? String(error)}).`)
   }
 }
@@ -141,40 +149,54 @@ export async function applicationFolder(
   const folder = join(root, name)
   try {
     const stat = await lstat(folder)
-    if (stat.isSymbolicLink())
+    if (stat.isSymbolicLink()) {
       throw new ToolError(`${folder} is a symbolic link; bracksync works only on real folders.`)
-    if (!stat.isDirectory()) throw new ToolError(`${folder} exists but is not a folder.`)
+    }
+    if (!stat.isDirectory()) {
+      throw new ToolError(`${folder} exists but is not a folder.`)
+    }
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error
-    if (!mayBeMissing)
+    if (errorCode(error) !== 'ENOENT') {
+      throw error
+    }
+    if (!mayBeMissing) {
       throw new ToolError(`'${name}' is not in this workspace. Run bracksync pull ${name} first.`)
+    }
   }
   return folder
 }
 
 export async function readBaseline(folder: string): Promise<Baseline | null> {
   const text = await readText(join(folder, BASELINE_FILE))
-  if (text === null) return null
+  if (text === null) {
+    return null
+  }
   const value = parseObject(text)
-  if (!value || value.Version !== 1 || !Array.isArray(value.Records))
+  if (!value || value.Version !== 1 || !Array.isArray(value.Records)) {
     throw new ToolError(
       `${join(folder, BASELINE_FILE)} is not a version 1 export baseline. Pull the application again.`
     )
+  }
   return value as unknown as Baseline
 }
 
 export async function readRecovery(folder: string): Promise<Recovery | null> {
   const text = await readText(join(folder, RECOVERY_FILE))
-  if (text === null) return null
+  if (text === null) {
+    return null
+  }
   const value = parseObject(text)
-  if (!value || typeof value.PushId !== 'string')
+  if (!value || typeof value.PushId !== 'string') {
     throw new ToolError(`${join(folder, RECOVERY_FILE)} is damaged; remove it and pull again.`)
+  }
   return value as unknown as Recovery
 }
 
 export async function removeFile(path: string): Promise<void> {
   await unlink(path).catch((error: unknown) => {
-    if (errorCode(error) !== 'ENOENT') throw error
+    if (errorCode(error) !== 'ENOENT') {
+      throw error
+    }
   })
 }
 
@@ -184,15 +206,20 @@ export async function removeFile(path: string): Promise<void> {
  */
 async function checkedPath(folder: string, path: string): Promise<string> {
   const reason = unsafePathReason(path)
-  if (reason) throw new ToolError(`The path "${path}" cannot be used: ${reason}.`)
+  if (reason) {
+    throw new ToolError(`The path "${path}" cannot be used: ${reason}.`)
+  }
   let current = folder
   for (const part of path.split('/')) {
     current = join(current, part)
     try {
-      if ((await lstat(current)).isSymbolicLink())
+      if ((await lstat(current)).isSymbolicLink()) {
         throw new ToolError(`${current} is a symbolic link; bracksync does not follow links.`)
+      }
     } catch (error) {
-      if (errorCode(error) === 'ENOENT') break
+      if (errorCode(error) === 'ENOENT') {
+        break
+      }
       throw error
     }
   }
@@ -202,13 +229,16 @@ async function checkedPath(folder: string, path: string): Promise<string> {
 /** A record file as it is on disk, with the scripts it refers to; null when it is missing. */
 export async function localRecord(folder: string, file: string): Promise<LocalRecord | null> {
   const content = await readText(await checkedPath(folder, file))
-  if (content === null) return null
+  if (content === null) {
+    return null
+  }
   const scripts: Array<[string, string | null]> = []
-  for (const [, path] of scriptReferences(content))
+  for (const [, path] of scriptReferences(content)) {
     scripts.push([
       path,
       unsafePathReason(path) ? null : await readText(await checkedPath(folder, path)),
     ])
+  }
   return { content, scripts, hash: recordHash(content, scripts) }
 }
 
@@ -224,11 +254,15 @@ const SKIPPED_FILES = new Set([
 async function candidateFiles(folder: string, prefix = ''): Promise<string[]> {
   const found: string[] = []
   for (const entry of await readdir(join(folder, prefix), { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || entry.name.startsWith('_')) continue
+    if (entry.name.startsWith('.') || entry.name.startsWith('_')) {
+      continue
+    }
     const path = prefix ? `${prefix}/${entry.name}` : entry.name
-    if (entry.isDirectory()) found.push(...(await candidateFiles(folder, path)))
-    else if (entry.isFile() && entry.name.endsWith('.json') && !SKIPPED_FILES.has(entry.name))
+    if (entry.isDirectory()) {
+      found.push(...(await candidateFiles(folder, path)))
+    } else if (entry.isFile() && entry.name.endsWith('.json') && !SKIPPED_FILES.has(entry.name)) {
       found.push(path)
+    }
   }
   return found
 }
@@ -245,9 +279,13 @@ function scriptFiles(file: string, local: LocalRecord, problems: string[]): Expo
   const scripts: ExportFile[] = []
   for (const [path, content] of local.scripts) {
     const reason = unsafePathReason(path)
-    if (reason) problems.push(`${file}: the script path "${path}" cannot be used (${reason}).`)
-    else if (content === null) problems.push(`${file}: the script file ${path} does not exist.`)
-    else scripts.push({ Path: path, Content: content })
+    if (reason) {
+      problems.push(`${file}: the script path "${path}" cannot be used (${reason}).`)
+    } else if (content === null) {
+      problems.push(`${file}: the script file ${path} does not exist.`)
+    } else {
+      scripts.push({ Path: path, Content: content })
+    }
   }
   return scripts
 }
@@ -272,8 +310,12 @@ export async function localChanges(folder: string, baseline: Baseline | null): P
       })
       continue
     }
-    if (local.hash === record.Hash) continue
-    if (!parseObject(local.content)) problems.push(`${record.File} is not a valid JSON object.`)
+    if (local.hash === record.Hash) {
+      continue
+    }
+    if (!parseObject(local.content)) {
+      problems.push(`${record.File} is not a valid JSON object.`)
+    }
     changes.push({
       kind: 'modified',
       file: record.File,
@@ -285,9 +327,13 @@ export async function localChanges(folder: string, baseline: Baseline | null): P
     })
   }
   for (const file of await candidateFiles(folder)) {
-    if (known.has(file)) continue
+    if (known.has(file)) {
+      continue
+    }
     const local = await localRecord(folder, file)
-    if (!local) continue
+    if (!local) {
+      continue
+    }
     const value = parseObject(local.content)
     if (!value) {
       problems.push(`${file} is not a valid JSON object.`)
@@ -311,7 +357,9 @@ export async function localChanges(folder: string, baseline: Baseline | null): P
 
 /** The paths a change sends, with the SHA-256 of what it sends (null: deleted). */
 export function sentPaths(change: LocalChange): Array<[string, string | null]> {
-  if (change.kind === 'deleted') return [[change.file, null]]
+  if (change.kind === 'deleted') {
+    return [[change.file, null]]
+  }
   return [
     [change.file, sha256(change.content ?? '')],
     ...change.scripts.map((script): [string, string] => [script.Path, sha256(script.Content)]),
@@ -326,7 +374,9 @@ export interface WriteResult {
 
 async function writeInside(folder: string, path: string, content: string): Promise<boolean> {
   const target = await checkedPath(folder, path)
-  if ((await readText(target)) === content) return false
+  if ((await readText(target)) === content) {
+    return false
+  }
   await mkdir(dirname(target), { recursive: true })
   await writeFile(target, content)
   return true
@@ -350,10 +400,11 @@ export async function writeExport(
     ...bundle.Records.map((record) => record.File),
   ]) {
     const reason = unsafePathReason(path)
-    if (reason)
+    if (reason) {
       throw new ToolError(
         `Designer sent an unusable path "${path}" (${reason}); nothing was written.`
       )
+    }
   }
   const localSha = async (path: string): Promise<string | null> => {
     const text = await readText(await checkedPath(folder, path))
@@ -368,20 +419,30 @@ export async function writeExport(
   for (const record of previous?.Records ?? []) {
     const scripts = Object.keys(record.ScriptTimesUtc ?? {})
     const paths = [record.File, ...scripts]
-    for (const path of paths) previousPaths.add(path)
+    for (const path of paths) {
+      previousPaths.add(path)
+    }
     const local = await localRecord(folder, record.File)
-    if ((local?.hash ?? null) === record.Hash) continue
+    if ((local?.hash ?? null) === record.Hash) {
+      continue
+    }
     const localPaths = [record.File, ...(local?.scripts.map(([path]) => path) ?? [])]
     // What a push sent: the record and the scripts it names now (a deletion, the file alone).
     // Script files it no longer names are removed below like any path Designer dropped.
     let sent = !local && pushed.has(record.File) && pushed.get(record.File) === null
     if (local) {
       sent = true
-      for (const path of new Set(localPaths)) sent &&= await justPushed(path)
+      for (const path of new Set(localPaths)) {
+        sent &&= await justPushed(path)
+      }
     }
-    if (sent) continue
+    if (sent) {
+      continue
+    }
     keptIds.set(record.Id, record)
-    for (const path of [...paths, ...localPaths]) keptPaths.add(path)
+    for (const path of [...paths, ...localPaths]) {
+      keptPaths.add(path)
+    }
   }
 
   const generated = (path: string): boolean => /(^|\/)(idlookup|parentlookup)\.json$/.test(path)
@@ -391,7 +452,9 @@ export async function writeExport(
     incoming.add(file.Path)
     if (!generated(file.Path)) {
       if (keptPaths.has(file.Path)) {
-        if ((await localSha(file.Path)) !== sha256(file.Content)) kept.add(file.Path)
+        if ((await localSha(file.Path)) !== sha256(file.Content)) {
+          kept.add(file.Path)
+        }
         continue
       }
       if (!previousPaths.has(file.Path)) {
@@ -405,21 +468,28 @@ export async function writeExport(
     await writeInside(folder, file.Path, file.Content)
   }
   for (const path of previousPaths) {
-    if (incoming.has(path) || keptPaths.has(path)) continue
+    if (incoming.has(path) || keptPaths.has(path)) {
+      continue
+    }
     const target = await checkedPath(folder, path)
     await removeFile(target)
-    for (let parent = dirname(target); parent.startsWith(folder + '/'); parent = dirname(parent))
+    for (let parent = dirname(target); parent.startsWith(folder + '/'); parent = dirname(parent)) {
       if (
         !(await rmdir(parent).then(
           () => true,
           () => false
         ))
-      )
+      ) {
         break
+      }
+    }
   }
   let documents = 0
-  for (const file of bundle.Documents)
-    if (await writeInside(folder, file.Path, file.Content)) documents++
+  for (const file of bundle.Documents) {
+    if (await writeInside(folder, file.Path, file.Content)) {
+      documents++
+    }
+  }
 
   const records = bundle.Records.map((record) => keptIds.get(record.Id) ?? record)
   const baseline: Baseline = {
@@ -443,13 +513,18 @@ export async function writeDocuments(
 ): Promise<number> {
   for (const file of documents) {
     const reason = unsafePathReason(file.Path)
-    if (reason)
+    if (reason) {
       throw new ToolError(
         `Designer sent an unusable path "${file.Path}" (${reason}); nothing was written.`
       )
+    }
   }
   let changed = 0
-  for (const file of documents) if (await writeInside(folder, file.Path, file.Content)) changed++
+  for (const file of documents) {
+    if (await writeInside(folder, file.Path, file.Content)) {
+      changed++
+    }
+  }
   return changed
 }
 
@@ -483,13 +558,16 @@ export async function withLock<T>(
       await writeFile(path, content + '\n', { flag: 'wx' })
       break
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST' || attempt > 0) throw error
+      if (errorCode(error) !== 'EEXIST' || attempt > 0) {
+        throw error
+      }
       const holder = parseObject((await readText(path)) ?? '')
       const pid = typeof holder?.Pid === 'number' ? holder.Pid : 0
-      if (pid > 0 && processAlive(pid))
+      if (pid > 0 && processAlive(pid)) {
         throw new ToolError(
           `Another bracksync ${String(holder?.Command ?? 'command')} (process ${pid}) is working on '${name}'. Wait for it to finish, then retry.`
         )
+      }
       await removeFile(path)
     }
   }

@@ -32,20 +32,28 @@ for (let i = 0; i < args.length; i++) {
   if (!['--port', '--data', '--base-path', '--fail'].includes(arg ?? '')) {
     usage(`Unknown option ${arg}.`)
   }
-  if (value === undefined) usage(`${arg} needs a value.`)
+  if (value === undefined) {
+    usage(`${arg} needs a value.`)
+  }
   i++
   if (arg === '--port') {
-    if (!/^\d+$/.test(value) || Number(value) > 65535) usage('--port needs a port number.')
+    if (!/^\d+$/.test(value) || Number(value) > 65535) {
+      usage('--port needs a port number.')
+    }
     options.port = Number(value)
-  } else if (arg === '--data') options.dataDir = value
-  else if (arg === '--base-path') options.basePath = value
-  else if (arg === '--fail') {
+  } else if (arg === '--data') {
+    options.dataDir = value
+  } else if (arg === '--base-path') {
+    options.basePath = value
+  } else if (arg === '--fail') {
     const [endpoint, mode] = value.split('=')
-    if (!endpoint || !(DESIGNER_ENDPOINTS as readonly string[]).includes(endpoint) || !mode)
+    if (!endpoint || !(DESIGNER_ENDPOINTS as readonly string[]).includes(endpoint) || !mode) {
       usage(`--fail needs ENDPOINT=MODE with one of: ${DESIGNER_ENDPOINTS.join(', ')}.`)
+    }
     const named = ['hang', 'drop', 'invalid', 'unsupported', 'limits', 'identity']
-    if (!/^[1-5]\d\d$/.test(mode) && !named.includes(mode))
+    if (!/^[1-5]\d\d$/.test(mode) && !named.includes(mode)) {
       usage(`--fail ${endpoint}= needs an HTTP status or one of: ${named.join(', ')}.`)
+    }
     options.failures[endpoint as DesignerEndpoint] = /^\d+$/.test(mode)
       ? Number(mode)
       : (mode as FailureMode)
@@ -66,7 +74,9 @@ try {
   // second signal must not cut the first one's clean-up short.
   let stopping = false
   const stop = (): void => {
-    if (stopping) return
+    if (stopping) {
+      return
+    }
     stopping = true
     site.close().then(
       () => process.exit(0),

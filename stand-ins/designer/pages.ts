@@ -72,13 +72,13 @@ function inputFor(field: Record<string, unknown> | undefined, name: string): str
   const required = field?.Required === true ? ' required' : ''
   const dataType = text(field?.DataType)
   let control: string
-  if (dataType === 'Choice' && Array.isArray(field?.Choices))
+  if (dataType === 'Choice' && Array.isArray(field?.Choices)) {
     control = `<select id="${id}" name="${escape(name)}"${required}>${field.Choices.map(
       (choice) => `<option>${escape(String(choice))}</option>`
     ).join('')}</select>`
-  else if (dataType === 'LongText')
+  } else if (dataType === 'LongText') {
     control = `<textarea id="${id}" name="${escape(name)}"${required}></textarea>`
-  else {
+  } else {
     const type =
       {
         Number: 'number',

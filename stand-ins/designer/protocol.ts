@@ -148,11 +148,15 @@ export function recordHash(
 /** The script files a record refers to, as (member, path) pairs; none when it is not JSON. */
 export function scriptReferences(content: string): Array<[member: string, path: string]> {
   const value = parseObject(content)
-  if (!value) return []
+  if (!value) {
+    return []
+  }
   const found: Array<[string, string]> = []
-  for (const [member, item] of Object.entries(value))
-    if (typeof item === 'string' && item.startsWith(SCRIPT_REFERENCE_PREFIX))
+  for (const [member, item] of Object.entries(value)) {
+    if (typeof item === 'string' && item.startsWith(SCRIPT_REFERENCE_PREFIX)) {
       found.push([member, item.slice(SCRIPT_REFERENCE_PREFIX.length)])
+    }
+  }
   return found
 }
 
@@ -173,12 +177,20 @@ export function parseObject(content: string): Record<string, unknown> | null {
  * when it is a plain relative path. Both sides check every path they are handed.
  */
 export function unsafePathReason(path: string): string | null {
-  if (typeof path !== 'string' || path === '') return 'the path is empty'
-  if (/[\\:\0]/.test(path) || path.startsWith('/')) return 'the path is not a plain relative path'
-  for (const part of path.split('/'))
-    if (part === '' || part === '.' || part === '..') return 'the path has an empty or dot segment'
+  if (typeof path !== 'string' || path === '') {
+    return 'the path is empty'
+  }
+  if (/[\\:\0]/.test(path) || path.startsWith('/')) {
+    return 'the path is not a plain relative path'
+  }
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.' || part === '..') {
+      return 'the path has an empty or dot segment'
+    }
+  }
   const first = path.split('/')[0]?.toLowerCase()
-  if (first === '.git' || path.toLowerCase() === 'bracksync.config')
+  if (first === '.git' || path.toLowerCase() === 'bracksync.config') {
     return 'the path names a protected file'
+  }
   return null
 }

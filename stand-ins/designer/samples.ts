@@ -403,7 +403,7 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
         TableName: model.name.toLowerCase(),
       })
       modelIds.set(model.name, modelId)
-      for (const [name, label, dataType, extra] of model.fields)
+      for (const [name, label, dataType, extra] of model.fields) {
         add(`${folder}/Fields/${name}.json`, {
           Type: 'Field',
           ParentId: modelId,
@@ -413,7 +413,8 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
           Required: false,
           ...extra,
         })
-      for (const subType of model.subTypes ?? [])
+      }
+      for (const subType of model.subTypes ?? []) {
         add(`${folder}/SubTypes/${subType.name}.json`, {
           Type: 'SubType',
           ParentId: modelId,
@@ -421,6 +422,7 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
           Title: subType.title,
           Condition: subType.condition,
         })
+      }
       for (const script of model.scripts ?? []) {
         const body = `${folder}/Scripts/${script.name}.qc`
         add(
@@ -438,10 +440,12 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
     }
     const modelId = (name: string): string => {
       const id = modelIds.get(name)
-      if (!id) throw new Error(`Sample ${spec.name} has no model ${name}.`)
+      if (!id) {
+        throw new Error(`Sample ${spec.name} has no model ${name}.`)
+      }
       return id
     }
-    for (const form of spec.forms)
+    for (const form of spec.forms) {
       add(`Forms/${form.name}.json`, {
         Type: 'Form',
         ParentId: modelId(form.model),
@@ -449,7 +453,8 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
         Title: form.title,
         Fields: form.fields,
       })
-    for (const report of spec.reports)
+    }
+    for (const report of spec.reports) {
       add(`Reports/${report.name}.json`, {
         Type: 'QuickReport',
         ParentId: modelId(report.model),
@@ -458,6 +463,7 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
         Columns: report.columns,
         Filter: report.filter,
       })
+    }
     const targets: Record<string, string> = {}
     for (const targetType of ['Development', 'Production']) {
       targets[targetType] = add(`Servers/${targetType}.json`, {
@@ -472,13 +478,14 @@ export function sampleApplications(siteUrl: string, now: string): StoredApp[] {
     }
     const snapshot = records.map((record) => ({ Type: record.Type, Content: record.Content }))
     const published: Record<string, PublishedSnapshot> = {}
-    for (const [targetType, targetId] of Object.entries(targets))
+    for (const [targetType, targetId] of Object.entries(targets)) {
       published[targetType] = {
         TargetId: targetId,
         Revision: 1,
         PublishedUtc: now,
         Records: snapshot,
       }
+    }
     return {
       Name: spec.name,
       Id: appId,

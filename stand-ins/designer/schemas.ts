@@ -148,13 +148,19 @@ export const RECORD_TYPES: Readonly<Record<string, RecordType>> = {
 /** The problems of one record against its type; empty when it is valid. */
 export function recordProblems(value: Record<string, unknown>): string[] {
   const typeName = value.Type
-  if (typeof typeName !== 'string') return ['the record has no "Type" member']
+  if (typeof typeName !== 'string') {
+    return ['the record has no "Type" member']
+  }
   const type = RECORD_TYPES[typeName]
-  if (!type) return [`"${typeName}" is not a record type (${Object.keys(RECORD_TYPES).join(', ')})`]
+  if (!type) {
+    return [`"${typeName}" is not a record type (${Object.keys(RECORD_TYPES).join(', ')})`]
+  }
   const problems: string[] = []
-  for (const name of type.required)
-    if (value[name] === undefined || value[name] === null || value[name] === '')
+  for (const name of type.required) {
+    if (value[name] === undefined || value[name] === null || value[name] === '') {
       problems.push(`"${name}" is required for a ${typeName}`)
+    }
+  }
   for (const [name, item] of Object.entries(value)) {
     const property = type.properties[name]
     if (!property) {
@@ -162,19 +168,28 @@ export function recordProblems(value: Record<string, unknown>): string[] {
       continue
     }
     const actual = Array.isArray(item) ? 'array' : typeof item
-    if (actual !== property.type) problems.push(`"${name}" must be a ${property.type}`)
-    else if (property.type === 'string' && property.enum && !property.enum.includes(String(item)))
+    if (actual !== property.type) {
+      problems.push(`"${name}" must be a ${property.type}`)
+    } else if (
+      property.type === 'string' &&
+      property.enum &&
+      !property.enum.includes(String(item))
+    ) {
       problems.push(`"${name}" must be one of ${property.enum.join(', ')}`)
+    }
   }
-  if (typeof value.Name === 'string' && !/^[A-Za-z][A-Za-z0-9_]*$/.test(value.Name))
+  if (typeof value.Name === 'string' && !/^[A-Za-z][A-Za-z0-9_]*$/.test(value.Name)) {
     problems.push('"Name" must start with a letter and hold only letters, digits and "_"')
+  }
   return problems
 }
 
 /** The _Schema file of one record type, as exports carry it. */
 export function schemaDocument(typeName: string): string {
   const type = RECORD_TYPES[typeName]
-  if (!type) throw new Error(`Unknown record type ${typeName}.`)
+  if (!type) {
+    throw new Error(`Unknown record type ${typeName}.`)
+  }
   return (
     JSON.stringify(
       {

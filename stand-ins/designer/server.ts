@@ -123,8 +123,9 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   let size = 0
   for await (const chunk of request) {
     size += (chunk as Buffer).length
-    if (size > MAX_REQUEST_BYTES)
+    if (size > MAX_REQUEST_BYTES) {
       throw new HttpFailure(413, `Requests are limited to ${MAX_REQUEST_BYTES} bytes.`)
+    }
     chunks.push(chunk as Buffer)
   }
   try {
@@ -159,8 +160,11 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     handle(request, response).catch((error: unknown) => {
       const status = error instanceof HttpFailure ? error.status : 500
       const message = error instanceof Error ? error.message : String(error)
-      if (!response.headersSent) sendJson(response, status, { Message: message })
-      else response.destroy()
+      if (!response.headersSent) {
+        sendJson(response, status, { Message: message })
+      } else {
+        response.destroy()
+      }
     })
   })
   server.on('connection', (socket) => {
@@ -172,7 +176,9 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
   })
   const address = server.address()
-  if (!address || typeof address === 'string') throw new Error('The Designer site has no port.')
+  if (!address || typeof address === 'string') {
+    throw new Error('The Designer site has no port.')
+  }
   const url = `http://127.0.0.1:${address.port}${basePath}`
   let site: DesignerStore
   try {
@@ -191,14 +197,19 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
   /** Answers for an endpoint made to fail; true when the request was answered that way. */
   function injected(endpoint: DesignerEndpoint, response: ServerResponse): boolean {
     const mode = failures.get(endpoint)
-    if (mode === undefined || mode === 'unsupported' || mode === 'limits' || mode === 'identity')
+    if (mode === undefined || mode === 'unsupported' || mode === 'limits' || mode === 'identity') {
       return false
-    if (mode === 'drop' && endpoint === 'push') return false
+    }
+    if (mode === 'drop' && endpoint === 'push') {
+      return false
+    }
     if (mode === 'drop') {
       response.req.socket.destroy()
       return true
     }
-    if (mode === 'hang') return true
+    if (mode === 'hang') {
+      return true
+    }
     if (mode === 'invalid') {
       sendHtml(response, 200, '<!doctype html><title>Welcome</title><p>Welcome to our site.</p>')
       return true
@@ -207,7 +218,9 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
       sendJson(response, 200, { Success: false, Message: 'The sign-in was not accepted.' })
       return true
     }
-    if (mode === 200) return false
+    if (mode === 200) {
+      return false
+    }
     const headers: Record<string, string> =
       mode >= 300 && mode < 400 ? { Location: `${url}login?returnUrl=%2F` } : {}
     send(response, mode, `HTTP ${mode}`, 'text/plain; charset=utf-8', headers)
@@ -223,7 +236,9 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     const path = target.pathname.slice(basePath.length)
     const method = request.method ?? 'GET'
     if (path === '' || path === 'view') {
-      if (method !== 'GET' && method !== 'HEAD') throw new HttpFailure(405, 'Use GET.')
+      if (method !== 'GET' && method !== 'HEAD') {
+        throw new HttpFailure(405, 'Use GET.')
+      }
       sendHtml(
         response,
         200,
@@ -233,16 +248,22 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
       )
       return
     }
-    if (path.toLowerCase() === 'verifylogin.aspx') return login(request, response)
-    if (path.toLowerCase() === 'repo.aspx') return repository(request, response, target)
+    if (path.toLowerCase() === 'verifylogin.aspx') {
+      return login(request, response)
+    }
+    if (path.toLowerCase() === 'repo.aspx') {
+      return repository(request, response, target)
+    }
     const app = /^apps\/([^/]+)\/(?:([a-z]+)\/)?$/.exec(path)
     if (app && (method === 'GET' || method === 'HEAD')) {
       const name = decodeURIComponent(app[1] ?? '')
       const targetType = TARGET_SEGMENTS[app[2] ?? '']
       const snapshot = targetType ? site.published(name, targetType) : null
-      if (targetType && snapshot)
+      if (targetType && snapshot) {
         sendHtml(response, 200, applicationPage(targetType, snapshot, name))
-      else sendHtml(response, 404, `<p>${name} has not been published to this address.</p>`)
+      } else {
+        sendHtml(response, 404, `<p>${name} has not been published to this address.</p>`)
+      }
       return
     }
     sendHtml(response, 404, 'Not found')
@@ -250,12 +271,17 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
 
   async function login(request: IncomingMessage, response: ServerResponse): Promise<void> {
     requests.login++
-    if (injected('login', response)) return
-    if (request.method !== 'POST') throw new HttpFailure(405, 'Sign in with POST.')
+    if (injected('login', response)) {
+      return
+    }
+    if (request.method !== 'POST') {
+      throw new HttpFailure(405, 'Sign in with POST.')
+    }
     const body = await readBody(request)
     const record = (body ?? {}) as { UserName?: unknown; Password?: unknown }
-    if (typeof record.UserName !== 'string' || typeof record.Password !== 'string')
+    if (typeof record.UserName !== 'string' || typeof record.Password !== 'string') {
       throw new HttpFailure(400, 'Send "UserName" and "Password".')
+    }
     if (!(await site.verifyLogin(record.UserName, record.Password))) {
       sendJson(response, 401, {
         Success: false,
@@ -275,17 +301,22 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     const endpoint = (DESIGNER_ENDPOINTS as readonly string[]).includes(op)
       ? (op as DesignerEndpoint)
       : null
-    if (!endpoint || endpoint === 'login') throw new HttpFailure(400, `Unknown operation "${op}".`)
+    if (!endpoint || endpoint === 'login') {
+      throw new HttpFailure(400, `Unknown operation "${op}".`)
+    }
     requests[endpoint]++
-    if (injected(endpoint, response)) return
+    if (injected(endpoint, response)) {
+      return
+    }
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1]
     if (!token || !site.tokenValid(token)) {
       sendJson(response, 401, { Message: 'The repository token is missing or no longer valid.' })
       return
     }
     const reading = ['info', 'applications', 'export', 'docs', 'targets'].includes(endpoint)
-    if (reading !== (request.method === 'GET'))
+    if (reading !== (request.method === 'GET')) {
       throw new HttpFailure(405, `Use ${reading ? 'GET' : 'POST'} for ${endpoint}.`)
+    }
     const application = target.searchParams.get('app') ?? ''
     const notFound = (): never => {
       throw new HttpFailure(404, `Designer has no application named "${application}".`)
@@ -330,11 +361,13 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
       }
       case 'publish': {
         const body = (await readBody(request)) as Partial<PublishRequest> | null
-        if (typeof body?.Application !== 'string' || typeof body.TargetId !== 'string')
+        if (typeof body?.Application !== 'string' || typeof body.TargetId !== 'string') {
           throw new HttpFailure(400, 'Send "Application" and "TargetId".')
+        }
         const result = await site.publish(body.Application, body.TargetId)
-        if (!result)
+        if (!result) {
           throw new HttpFailure(404, `Designer has no such target for "${body.Application}".`)
+        }
         sendJson(response, 200, result)
         return
       }
@@ -353,8 +386,11 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     repositoryId: () => site.repositoryId,
     requests,
     fail(endpoint, mode) {
-      if (mode === null) failures.delete(endpoint)
-      else failures.set(endpoint, mode)
+      if (mode === null) {
+        failures.delete(endpoint)
+      } else {
+        failures.set(endpoint, mode)
+      }
     },
     updateRecord: (application, file, update) => site.updateRecord(application, file, update),
     resetRepositoryIdentity: () => site.resetRepositoryIdentity(),
@@ -362,9 +398,13 @@ export async function startDesigner(options: DesignerOptions = {}): Promise<Desi
     close() {
       closed ??= (async () => {
         const done = new Promise<void>((resolve) => server.close(() => resolve()))
-        for (const socket of sockets) socket.destroy()
+        for (const socket of sockets) {
+          socket.destroy()
+        }
         await done
-        if (ownsData) await rm(dataDir, { recursive: true, force: true })
+        if (ownsData) {
+          await rm(dataDir, { recursive: true, force: true })
+        }
       })()
       return closed
     },
@@ -377,7 +417,8 @@ function pushRequest(body: unknown): PushRequest {
     typeof value.PushId !== 'string' ||
     typeof value.Application !== 'string' ||
     !Array.isArray(value.Changes)
-  )
+  ) {
     throw new HttpFailure(400, 'Send "PushId", "Application" and "Changes".')
+  }
   return value as PushRequest
 }

@@ -100,19 +100,24 @@ export class DesignerStore {
     try {
       site = JSON.parse(await readFile(sitePath, 'utf8')) as SiteFile
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw error
+      }
     }
     const apps = new Map<string, StoredApp>()
     if (site) {
       const folder = join(dataDir, 'apps')
-      for (const entry of await readdir(folder).catch(() => [] as string[]))
+      for (const entry of await readdir(folder).catch(() => [] as string[])) {
         if (entry.endsWith('.json')) {
           const app = JSON.parse(await readFile(join(folder, entry), 'utf8')) as StoredApp
           apps.set(app.Name, app)
         }
+      }
     } else {
       const now = new Date().toISOString()
-      for (const app of sampleApplications(siteUrl, now)) apps.set(app.Name, app)
+      for (const app of sampleApplications(siteUrl, now)) {
+        apps.set(app.Name, app)
+      }
     }
     const salt = randomBytes(16)
     const hash = await scryptAsync(password, salt, 32)
@@ -175,7 +180,9 @@ export class DesignerStore {
 
   exportBundle(name: string): ExportBundle | null {
     const app = this.apps.get(name)
-    if (!app) return null
+    if (!app) {
+      return null
+    }
     const records: ExportRecord[] = app.Records.map((record) => {
       const references = scriptReferences(record.Content)
       const scripts = Object.keys(record.Scripts)
@@ -201,8 +208,9 @@ export class DesignerStore {
     const files: ExportFile[] = []
     for (const record of app.Records) {
       files.push({ Path: record.File, Content: record.Content })
-      for (const [path, content] of Object.entries(record.Scripts))
+      for (const [path, content] of Object.entries(record.Scripts)) {
         files.push({ Path: path, Content: content })
+      }
     }
     files.push(...this.lookups(app))
     return {
@@ -218,7 +226,9 @@ export class DesignerStore {
 
   documents(name: string): ExportFile[] | null {
     const app = this.apps.get(name)
-    if (!app) return null
+    if (!app) {
+      return null
+    }
     const summary = this.summary(app)
     const root = app.Records.find((record) => record.Type === 'Application')
     return applicationDocuments(
@@ -240,15 +250,17 @@ export class DesignerStore {
     return this.serial(async () => {
       const existing = this.apps.get(request.Application)
       const earlier = existing?.AppliedPushes[request.PushId]
-      if (existing && earlier !== undefined)
+      if (existing && earlier !== undefined) {
         return { PushId: request.PushId, Committed: earlier, Revision: existing.Revision }
+      }
       const plan = this.plan(request)
-      if (plan.problems.length)
+      if (plan.problems.length) {
         return {
           Changes: plan.committed,
           Problems: plan.problems,
           Message: 'Designer refused the push.',
         }
+      }
       const app = existing ?? this.createApp(request.Application, plan.records)
       if (plan.committed > 0) {
         app.Records = plan.records
@@ -262,7 +274,9 @@ export class DesignerStore {
 
   targets(name: string): PublishTarget[] | null {
     const app = this.apps.get(name)
-    if (!app) return null
+    if (!app) {
+      return null
+    }
     return app.Records.filter((record) => record.Type === 'ApplicationServer').map((record) => ({
       Id: record.Id,
       Name: member(record, 'Name'),
@@ -277,7 +291,9 @@ export class DesignerStore {
       const server = app?.Records.find(
         (record) => record.Type === 'ApplicationServer' && record.Id === targetId
       )
-      if (!app || !server) return null
+      if (!app || !server) {
+        return null
+      }
       const now = new Date().toISOString()
       const value = parseObject(server.Content) ?? {}
       server.Content = recordText({
@@ -320,7 +336,9 @@ export class DesignerStore {
     return this.serial(async () => {
       const app = this.apps.get(name)
       const record = app?.Records.find((item) => item.File === file)
-      if (!app || !record) throw new Error(`Designer has no record ${file} in ${name}.`)
+      if (!app || !record) {
+        throw new Error(`Designer has no record ${file} in ${name}.`)
+      }
       record.Content = recordText(update(parseObject(record.Content) ?? {}))
       record.ModifiedUtc = new Date().toISOString()
       app.Revision += 1
@@ -339,7 +357,9 @@ export class DesignerStore {
     const folders = new Map<string, StoredRecord[]>()
     for (const record of app.Records) {
       const folder = folderOf(record.File)
-      if (folder) folders.set(folder, [...(folders.get(folder) ?? []), record])
+      if (folder) {
+        folders.set(folder, [...(folders.get(folder) ?? []), record])
+      }
     }
     const files: ExportFile[] = []
     for (const [folder, records] of [...folders].sort(([a], [b]) => a.localeCompare(b))) {
@@ -348,12 +368,13 @@ export class DesignerStore {
       for (const record of records) {
         ids[member(record, 'Name') || record.File] = record.Id
         const parent = record.ParentId ? byId.get(record.ParentId) : undefined
-        if (parent)
+        if (parent) {
           parents[record.Id] = {
             ParentId: parent.Id,
             ParentType: parent.Type,
             ParentName: member(parent, 'Name'),
           }
+        }
       }
       files.push({ Path: `${folder}/idlookup.json`, Content: JSON.stringify(ids, null, 2) + '\n' })
       files.push({
@@ -374,11 +395,12 @@ export class DesignerStore {
       problems.push({ File: file, Kind: 'conflict', Message: message })
     }
     const app = this.apps.get(request.Application)
-    if (!app && !APPLICATION_NAME.test(String(request.Application)))
+    if (!app && !APPLICATION_NAME.test(String(request.Application))) {
       invalid(
         'Application.json',
         'an application name must start with a letter and hold only letters, digits, "-" and "_"'
       )
+    }
     const now = new Date().toISOString()
     const working = new Map((app?.Records ?? []).map((record) => [record.Id, { ...record }]))
     const current = new Map((app?.Records ?? []).map((record) => [record.Id, record]))
@@ -403,12 +425,15 @@ export class DesignerStore {
       }
       const existing = change.Kind !== 'added' && change.Id ? current.get(change.Id) : undefined
       if (change.Kind === 'deleted') {
-        if (!existing) continue
-        if (change.BaseHash !== storedHash(existing))
+        if (!existing) {
+          continue
+        }
+        if (change.BaseHash !== storedHash(existing)) {
           conflict(
             file,
             'it was changed in Designer after your pull; pull it again before deleting it'
           )
+        }
         working.delete(existing.Id)
         committed++
         continue
@@ -422,11 +447,15 @@ export class DesignerStore {
         continue
       }
       const next = this.changedRecord(change, existing, deletedIds, current, invalid, now)
-      if (!next) continue
+      if (!next) {
+        continue
+      }
       if (existing) {
         const currentHash = storedHash(existing)
         const nextHash = storedHash(next)
-        if (nextHash === currentHash) continue
+        if (nextHash === currentHash) {
+          continue
+        }
         if (change.BaseHash !== currentHash) {
           conflict(
             file,
@@ -459,30 +488,44 @@ export class DesignerStore {
       return null
     }
     const problems = recordProblems(value)
-    for (const problem of problems) invalid(file, problem)
-    if (problems.length) return null
+    for (const problem of problems) {
+      invalid(file, problem)
+    }
+    if (problems.length) {
+      return null
+    }
     let id = typeof value.Id === 'string' ? value.Id : ''
     if (existing) {
-      if (id !== existing.Id) invalid(file, '"Id" cannot be changed')
-      if (value.Type !== existing.Type) invalid(file, '"Type" cannot be changed')
+      if (id !== existing.Id) {
+        invalid(file, '"Id" cannot be changed')
+      }
+      if (value.Type !== existing.Type) {
+        invalid(file, '"Type" cannot be changed')
+      }
     } else if (id) {
-      if (!UUID.test(id))
+      if (!UUID.test(id)) {
         invalid(file, '"Id" must be a GUID; leave it out and Designer assigns one')
-      else if (current.has(id) && !deletedIds.has(id))
+      } else if (current.has(id) && !deletedIds.has(id)) {
         invalid(
           file,
           `"Id" is already used by ${current.get(id)?.File}; leave it out of new records`
         )
-    } else id = randomUUID()
+      }
+    } else {
+      id = randomUUID()
+    }
     const scripts: Record<string, string> = {}
     const given = new Map((change.Scripts ?? []).map((script) => [script.Path, script.Content]))
     for (const [field, path] of scriptReferences(change.Content ?? '')) {
       const pathProblem = unsafePathReason(path)
       const text = given.get(path)
-      if (pathProblem) invalid(file, `"${field}" refers to an unusable path: ${pathProblem}`)
-      else if (typeof text !== 'string')
+      if (pathProblem) {
+        invalid(file, `"${field}" refers to an unusable path: ${pathProblem}`)
+      } else if (typeof text !== 'string') {
         invalid(file, `"${field}" refers to ${path}, which was not sent`)
-      else scripts[path] = text
+      } else {
+        scripts[path] = text
+      }
     }
     const content =
       value.Id === id ? String(change.Content) : recordText({ Type: value.Type, Id: id, ...value })
@@ -508,14 +551,17 @@ export class DesignerStore {
     const files = new Map<string, StoredRecord>()
     for (const record of records) {
       const other = files.get(record.File)
-      if (other && other.Id !== record.Id) invalid(record.File, 'two records use this file')
+      if (other && other.Id !== record.Id) {
+        invalid(record.File, 'two records use this file')
+      }
       files.set(record.File, record)
     }
     const roots = records.filter((record) => record.Type === 'Application')
-    if (roots.length !== 1)
+    if (roots.length !== 1) {
       invalid('Application.json', 'an application needs exactly one Application record')
-    else if (member(roots[0] ?? { Content: '' }, 'Name') !== application)
+    } else if (member(roots[0] ?? { Content: '' }, 'Name') !== application) {
       invalid(roots[0]?.File ?? 'Application.json', `"Name" must stay "${application}"`)
+    }
     const fieldsOf = (modelId: string | undefined): Set<string> =>
       new Set(
         records
@@ -525,27 +571,34 @@ export class DesignerStore {
     for (const record of records) {
       const expected = RECORD_TYPES[record.Type]?.parent ?? null
       const parent = record.ParentId ? byId.get(record.ParentId) : undefined
-      if (expected && (!parent || parent.Type !== expected))
+      if (expected && (!parent || parent.Type !== expected)) {
         invalid(record.File, `"ParentId" must name an existing ${expected} record`)
+      }
     }
     for (const record of touched) {
       const model = record.ParentId ? byId.get(record.ParentId) : undefined
       const modelName = model ? member(model, 'Name') : ''
       const fields = fieldsOf(record.ParentId)
-      if (record.Type === 'Script')
-        for (const [path, text] of Object.entries(record.Scripts))
-          for (const problem of quillcodeProblems(text, fields, modelName))
+      if (record.Type === 'Script') {
+        for (const [path, text] of Object.entries(record.Scripts)) {
+          for (const problem of quillcodeProblems(text, fields, modelName)) {
             invalid(path, `(${problem.line},${problem.column}) ${problem.message}`)
+          }
+        }
+      }
       const listed =
         record.Type === 'Form' ? 'Fields' : record.Type === 'QuickReport' ? 'Columns' : ''
       const names = listed ? parseObject(record.Content)?.[listed] : undefined
-      if (Array.isArray(names))
-        for (const name of names)
-          if (typeof name !== 'string' || !fields.has(name))
+      if (Array.isArray(names)) {
+        for (const name of names) {
+          if (typeof name !== 'string' || !fields.has(name)) {
             invalid(
               record.File,
               `"${listed}" names ${JSON.stringify(name)}, which is not a field of ${modelName || 'its model'}`
             )
+          }
+        }
+      }
     }
   }
 
@@ -554,7 +607,7 @@ export class DesignerStore {
     const root = records.find((record) => record.Type === 'Application')
     const appId = root?.Id ?? randomUUID()
     const now = new Date().toISOString()
-    for (const targetType of ['Development', 'Production'])
+    for (const targetType of ['Development', 'Production']) {
       if (
         !records.some(
           (record) =>
@@ -579,6 +632,7 @@ export class DesignerStore {
           ModifiedUtc: now,
         })
       }
+    }
     const app: StoredApp = {
       Name: name,
       Id: appId,
@@ -594,10 +648,14 @@ export class DesignerStore {
   /** Points every target at this site's current address (its port may differ on each start). */
   private moveTargets(app: StoredApp): void {
     for (const record of app.Records) {
-      if (record.Type !== 'ApplicationServer') continue
+      if (record.Type !== 'ApplicationServer') {
+        continue
+      }
       const value = parseObject(record.Content)
       const url = publishedUrl(this.siteUrl, app.Name, member(record, 'TargetType'))
-      if (value && value.UrlOfApp !== url) record.Content = recordText({ ...value, UrlOfApp: url })
+      if (value && value.UrlOfApp !== url) {
+        record.Content = recordText({ ...value, UrlOfApp: url })
+      }
     }
   }
 

@@ -47,8 +47,12 @@ describe('the approval history in the real window', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -96,7 +100,9 @@ describe('the approval history in the real window', () => {
     model.setHandler((request) => {
       const text = lastUserText(request)
       for (const [tag, command] of Object.entries(commands)) {
-        if (!text.endsWith(tag)) continue
+        if (!text.endsWith(tag)) {
+          continue
+        }
         const callId = `call-${tag.slice(1, -1)}`
         return toolOutput(request, callId) === undefined
           ? reply(execCommand(command, { callId }))
@@ -114,16 +120,22 @@ describe('the approval history in the real window', () => {
     page = await app.mainPage()
     await snapshotWhere('Codex to start', (state) => state.server === 'ready')
     const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) throw new Error(`Signing in failed: ${signIn.message}`)
+    if (!signIn.ok) {
+      throw new Error(`Signing in failed: ${signIn.message}`)
+    }
     await snapshotWhere('the account', (state) => state.account !== null)
     let connected = await app.call('connect', site.url, site.connectKey)
     for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 500))
       connected = await app.call('connect', site.url, site.connectKey)
     }
-    if (!connected.ok) throw new Error(`Connecting Designer failed: ${connected.message}`)
+    if (!connected.ok) {
+      throw new Error(`Connecting Designer failed: ${connected.message}`)
+    }
     const changed = await app.call('settings', { approval: 'untrusted' })
-    if (!changed.ok) throw new Error(`Changing the approval policy failed: ${changed.message}`)
+    if (!changed.ok) {
+      throw new Error(`Changing the approval policy failed: ${changed.message}`)
+    }
   }, 240_000)
 
   afterAll(async () => {

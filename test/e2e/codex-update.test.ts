@@ -21,7 +21,9 @@ const UNAVAILABLE = 'The tool download is unavailable. Try again later.'
 async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + UI_TIMEOUT
   while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+    if (Date.now() > deadline) {
+      throw new Error(`Timed out waiting for ${what}.`)
+    }
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
 }
@@ -35,11 +37,17 @@ const hidden = (locator: Locator, timeout = UI_TIMEOUT) =>
 async function codexProcesses(codexHome: string): Promise<number[]> {
   const found: number[] = []
   for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue
+    if (!/^\d+$/.test(name)) {
+      continue
+    }
     const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')
-    if (!cmdline.split('\0').includes('app-server')) continue
+    if (!cmdline.split('\0').includes('app-server')) {
+      continue
+    }
     const environment = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '')
-    if (environment.split('\0').includes(`CODEX_HOME=${codexHome}`)) found.push(Number(name))
+    if (environment.split('\0').includes(`CODEX_HOME=${codexHome}`)) {
+      found.push(Number(name))
+    }
   }
   return found
 }
@@ -61,8 +69,12 @@ describe('installing the supported Codex release while Codex works', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -114,10 +126,14 @@ describe('installing the supported Codex release while Codex works', () => {
     page = await app.mainPage()
     await stateWhere('Codex to start', (state) => state.server === 'ready')
     const signedIn = await app.call('signIn', TEST_API_KEY)
-    if (!signedIn.ok) throw new Error(signedIn.message)
+    if (!signedIn.ok) {
+      throw new Error(signedIn.message)
+    }
     await stateWhere('the account', (state) => state.account !== null)
     const connected = await app.call('connect', site.url, site.connectKey)
-    if (!connected.ok) throw new Error(connected.message)
+    if (!connected.ok) {
+      throw new Error(connected.message)
+    }
     await visible(messages())
     // The welcome conversation may run its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})

@@ -24,8 +24,12 @@ describe('the Controller in the running program', () => {
     const deadline = Date.now() + 60_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value)) return outcome.value
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value)) {
+        return outcome.value
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -85,7 +89,9 @@ describe('the Controller in the running program', () => {
 
     model.enqueue(textReply('The CustomerOrders application tracks orders.', { chunks: 4 }))
     const thread = await app.call('newThread', 'CustomerOrders')
-    if (!thread.ok) throw new Error(thread.message)
+    if (!thread.ok) {
+      throw new Error(thread.message)
+    }
     expect(thread.value.cwd).toBe(path.join(state.settings.workspaceRoot, 'CustomerOrders'))
     expect(await app.call('send', thread.value.id, 'What does this application do?')).toEqual({
       ok: true,

@@ -91,8 +91,12 @@ describe('the conversation view in the real window', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -129,7 +133,9 @@ describe('the conversation view in the real window', () => {
     model.setHandler((request) => {
       for (const script of scripts) {
         const answer = script(request)
-        if (answer) return answer
+        if (answer) {
+          return answer
+        }
       }
       return undefined
     })
@@ -144,7 +150,9 @@ describe('the conversation view in the real window', () => {
     try {
       await snapshotWhere('Codex to start', (state) => state.server === 'ready')
       const signIn = await app.call('signIn', TEST_API_KEY)
-      if (!signIn.ok) throw new Error(`Signing in failed: ${signIn.message}`)
+      if (!signIn.ok) {
+        throw new Error(`Signing in failed: ${signIn.message}`)
+      }
       await snapshotWhere('the account', (state) => state.account !== null)
       // Right after the sign-in the host may still be busy with the workspace; that passes.
       let connected = await app.call('connect', site.url, site.connectKey)
@@ -156,7 +164,9 @@ describe('the conversation view in the real window', () => {
         await new Promise((resolve) => setTimeout(resolve, 500))
         connected = await app.call('connect', site.url, site.connectKey)
       }
-      if (!connected.ok) throw new Error(`Connecting Designer failed: ${connected.message}`)
+      if (!connected.ok) {
+        throw new Error(`Connecting Designer failed: ${connected.message}`)
+      }
       // The welcome conversation may download an application by itself meanwhile.
       const listed = await app.call('state')
       if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
@@ -178,7 +188,9 @@ describe('the conversation view in the real window', () => {
       () => true,
       () => false
     )
-    if (!ready) notReady = 'The interface page did not show the conversation view.'
+    if (!ready) {
+      notReady = 'The interface page did not show the conversation view.'
+    }
     // The welcome conversation runs its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})
   }, 240_000)

@@ -297,7 +297,9 @@ describe('connection links from later launches', () => {
           const status = await page
             ?.evaluate(() => document.getElementById('status')?.textContent ?? '')
             .catch(() => '')
-          if (status === 'Loading settings and conversation history…') return page!
+          if (status === 'Loading settings and conversation history…') {
+            return page!
+          }
           await new Promise((resolve) => setTimeout(resolve, 50))
         }
       })
@@ -318,7 +320,9 @@ describe('connection links from later launches', () => {
       let links: unknown[] = []
       while (Date.now() < deadline) {
         links = (await app.events()).filter((event) => event.type === 'ConnectionLinkReceived')
-        if (links.length > 0) break
+        if (links.length > 0) {
+          break
+        }
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
       expect(links).toEqual([{ type: 'ConnectionLinkReceived', url: 'https://last.example/' }])
@@ -331,7 +335,9 @@ describe('connection links from later launches', () => {
         received = (await app.events()).filter(
           (event) => event.type === 'ConnectionLinkReceived' || event.type === 'ErrorMessage'
         )
-        if (received.length >= 3) break
+        if (received.length >= 3) {
+          break
+        }
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
       expect(received).toEqual([
@@ -373,8 +379,12 @@ describe('closing the window', () => {
       const page = await app.mainPage()
       for (let attempt = 0; attempt < 600; attempt += 1) {
         const state = await app.call('state')
-        if (state.ok && state.value.server === 'ready') break
-        if (state.ok && state.value.server === 'failed') throw new Error('Codex did not start.')
+        if (state.ok && state.value.server === 'ready') {
+          break
+        }
+        if (state.ok && state.value.server === 'failed') {
+          throw new Error('Codex did not start.')
+        }
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
       await app.answerDialogs({ question: [0] })

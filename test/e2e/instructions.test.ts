@@ -28,7 +28,9 @@ describe('the Instructions tab in the real window', () => {
     outcome: Promise<{ ok: true; value: T } | { ok: false; message: string }>
   ) {
     const result = await outcome
-    if (!result.ok) throw new Error(result.message)
+    if (!result.ok) {
+      throw new Error(result.message)
+    }
     return result.value
   }
 

@@ -156,8 +156,12 @@ describe('message rendering in the real window', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -188,7 +192,9 @@ describe('message rendering in the real window', () => {
     model.setHandler((request) => {
       for (const script of scripts) {
         const answer = script(request)
-        if (answer) return answer
+        if (answer) {
+          return answer
+        }
       }
       return undefined
     })
@@ -213,14 +219,18 @@ describe('message rendering in the real window', () => {
     try {
       await snapshotWhere('Codex to start', (state) => state.server === 'ready')
       const signIn = await app.call('signIn', TEST_API_KEY)
-      if (!signIn.ok) throw new Error(`Signing in failed: ${signIn.message}`)
+      if (!signIn.ok) {
+        throw new Error(`Signing in failed: ${signIn.message}`)
+      }
       await snapshotWhere('the account', (state) => state.account !== null)
       let connected = await app.call('connect', site.url, site.connectKey)
       for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
         await new Promise((resolve) => setTimeout(resolve, 500))
         connected = await app.call('connect', site.url, site.connectKey)
       }
-      if (!connected.ok) throw new Error(`Connecting Designer failed: ${connected.message}`)
+      if (!connected.ok) {
+        throw new Error(`Connecting Designer failed: ${connected.message}`)
+      }
       const listed = await app.call('state')
       if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
         const pulled = await app.call('pull', APPLICATION)
@@ -374,7 +384,9 @@ describe('message rendering in the real window', () => {
 
   it('opens message links only through the host and its checks', async () => {
     const state = await app.call('state')
-    if (!state.ok) throw new Error(state.message)
+    if (!state.ok) {
+      throw new Error(state.message)
+    }
     const root = state.value.settings.workspaceRoot
     await mkdir(path.join(root, 'links'), { recursive: true })
     await writeFile(path.join(root, 'links', 'read me.md'), '# Read me\n')

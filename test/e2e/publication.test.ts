@@ -43,7 +43,9 @@ describe('publication in the real window', () => {
       if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
         return outcome.value
       }
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -83,7 +85,9 @@ describe('publication in the real window', () => {
     model.setHandler((request) => {
       const asked = userTexts(request).at(-1) ?? ''
       for (const [tag, step] of Object.entries(steps)) {
-        if (!asked.endsWith(tag)) continue
+        if (!asked.endsWith(tag)) {
+          continue
+        }
         const callId = `call-${tag.slice(1, -1)}`
         return toolOutput(request, callId) === undefined
           ? reply(step())
@@ -103,13 +107,17 @@ describe('publication in the real window', () => {
     page = await app.mainPage()
     await stateWhere('Codex to start', (state) => state.server === 'ready')
     const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) throw new Error(signIn.message)
+    if (!signIn.ok) {
+      throw new Error(signIn.message)
+    }
     let connected = await app.call('connect', site.url, site.connectKey)
     for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 500))
       connected = await app.call('connect', site.url, site.connectKey)
     }
-    if (!connected.ok) throw new Error(connected.message)
+    if (!connected.ok) {
+      throw new Error(connected.message)
+    }
     const listed = await app.call('state')
     if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
       const pulled = await app.call('pull', APPLICATION)
@@ -122,7 +130,9 @@ describe('publication in the real window', () => {
     )
     root = ready.settings.workspaceRoot
     const identity = await app.call('gitIdentity', APPLICATION, 'Ada Field', 'ada@example.test')
-    if (!identity.ok) throw new Error(identity.message)
+    if (!identity.ok) {
+      throw new Error(identity.message)
+    }
   }, 240_000)
 
   afterAll(async () => {

@@ -17,8 +17,12 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, ms = 60_
   const end = Date.now() + ms
   for (;;) {
     const value = await probe()
-    if (value !== null) return value
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`)
+    if (value !== null) {
+      return value
+    }
+    if (Date.now() > end) {
+      throw new Error(`Timed out waiting for ${what}.`)
+    }
     await new Promise((resolve) => setTimeout(resolve, 200))
   }
 }
@@ -26,9 +30,13 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null>, ms = 60_
 async function processesRunning(entry: string): Promise<number[]> {
   const found: number[] = []
   for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue
+    if (!/^\d+$/.test(name)) {
+      continue
+    }
     const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')
-    if (cmdline.split('\0').includes(entry)) found.push(Number(name))
+    if (cmdline.split('\0').includes(entry)) {
+      found.push(Number(name))
+    }
   }
   return found
 }
@@ -145,7 +153,9 @@ describe('self-update of the packaged program', () => {
         host.requestsFor(`/desktop/latest-${PLATFORM}.json`).length > feedRequests ? true : null,
       30_000
     )
-    for (const pid of newPids) process.kill(pid, 'SIGTERM')
+    for (const pid of newPids) {
+      process.kill(pid, 'SIGTERM')
+    }
     await waitFor('the new version to quit', async () =>
       (await processesRunning(entry)).length === 0 ? true : null
     )

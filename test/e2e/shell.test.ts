@@ -70,16 +70,22 @@ async function clippedTexts(page: Page): Promise<string[]> {
     const actions = document.querySelector('.topbar__actions')?.getBoundingClientRect()
     for (const tab of document.querySelectorAll('[role="tab"]')) {
       const box = tab.getBoundingClientRect()
-      if (actions && box.right > actions.left) problems.push(`tab ${tab.textContent}`)
+      if (actions && box.right > actions.left) {
+        problems.push(`tab ${tab.textContent}`)
+      }
     }
     for (const select of document.querySelectorAll('select')) {
       const style = getComputedStyle(select)
-      if (context === null || select.offsetParent === null) continue
+      if (context === null || select.offsetParent === null) {
+        continue
+      }
       context.font = style.font
       const chosen = select.selectedOptions[0]?.textContent ?? ''
       const room =
         select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
-      if (context.measureText(chosen).width > room) problems.push(`select "${chosen}"`)
+      if (context.measureText(chosen).width > room) {
+        problems.push(`select "${chosen}"`)
+      }
     }
     return problems
   })

@@ -57,8 +57,12 @@ describe('titles and explanations in the real window', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -74,7 +78,9 @@ describe('titles and explanations in the real window', () => {
   async function idle(): Promise<void> {
     const deadline = Date.now() + UI_TIMEOUT
     while ((await page.getByRole('button', { name: 'Stop' }).count()) > 0) {
-      if (Date.now() > deadline) throw new Error('The reply did not finish.')
+      if (Date.now() > deadline) {
+        throw new Error('The reply did not finish.')
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -123,14 +129,18 @@ describe('titles and explanations in the real window', () => {
     await open()
     await snapshotWhere('Codex to start', (state) => state.server === 'ready')
     const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) throw new Error(`Signing in failed: ${signIn.message}`)
+    if (!signIn.ok) {
+      throw new Error(`Signing in failed: ${signIn.message}`)
+    }
     await snapshotWhere('the account', (state) => state.account !== null)
     let connected = await app.call('connect', site.url, site.connectKey)
     for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 500))
       connected = await app.call('connect', site.url, site.connectKey)
     }
-    if (!connected.ok) throw new Error(`Connecting Designer failed: ${connected.message}`)
+    if (!connected.ok) {
+      throw new Error(`Connecting Designer failed: ${connected.message}`)
+    }
     // The welcome conversation runs its first turn on its own; let it finish.
     await visible(messages())
     await idle()
@@ -159,7 +169,9 @@ describe('titles and explanations in the real window', () => {
 
   it('explains an approval card and a long-running command in plain language', async () => {
     const changed = await app.call('settings', { approval: 'untrusted' })
-    if (!changed.ok) throw new Error(changed.message)
+    if (!changed.ok) {
+      throw new Error(changed.message)
+    }
     await snapshotWhere(
       'Codex to start',
       (state) => state.server === 'ready' && state.account !== null
@@ -182,7 +194,9 @@ describe('titles and explanations in the real window', () => {
     const known = new Set(state.ok ? state.value.conversations.map((entry) => entry.id) : [])
     const events = await app.events()
     const strangers = events.flatMap((event) => {
-      if (event.type !== 'CodexNotification') return []
+      if (event.type !== 'CodexNotification') {
+        return []
+      }
       const params = (
         event.notification as { params?: { threadId?: string; thread?: { id?: string } } }
       ).params

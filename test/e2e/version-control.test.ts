@@ -45,8 +45,12 @@ describe('version control in the real window', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value)) return outcome.value
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value)) {
+        return outcome.value
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -78,13 +82,17 @@ describe('version control in the real window', () => {
     page = await app.mainPage()
     await stateWhere('Codex to start', (state) => (state as { server?: string }).server === 'ready')
     const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) throw new Error(signIn.message)
+    if (!signIn.ok) {
+      throw new Error(signIn.message)
+    }
     let connected = await app.call('connect', site.url, site.connectKey)
     for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
       await new Promise((resolve) => setTimeout(resolve, 500))
       connected = await app.call('connect', site.url, site.connectKey)
     }
-    if (!connected.ok) throw new Error(connected.message)
+    if (!connected.ok) {
+      throw new Error(connected.message)
+    }
     const state = await app.call('state')
     if (!state.ok || !state.value.applications.includes(APPLICATION)) {
       const pulled = await app.call('pull', APPLICATION)
@@ -124,9 +132,13 @@ describe('version control in the real window', () => {
     expect(await exists(path.join(folder, '.git'))).toBe(true)
 
     const thread = await app.call('newThread', APPLICATION)
-    if (!thread.ok) throw new Error(thread.message)
+    if (!thread.ok) {
+      throw new Error(thread.message)
+    }
     const sent = await app.call('send', thread.value.id, 'Write the follow-up note [note]')
-    if (!sent.ok) throw new Error(sent.message)
+    if (!sent.ok) {
+      throw new Error(sent.message)
+    }
     await expect.poll(() => exists(path.join(folder, NOTE)), { timeout: 60_000 }).toBe(true)
     await expect
       .poll(

@@ -120,7 +120,9 @@ function fiveExchanges(r: Rig, from = 0) {
 describe('ApplicationMemories', () => {
   it('learns once after five completed responses and waits 30 minutes before the next batch', async () => {
     const r = rig()
-    for (let i = 0; i < 4; i += 1) r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    for (let i = 0; i < 4; i += 1) {
+      r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    }
     expect(r.asked).toEqual([])
     r.exchange('t', ORDERS, 'm4', 'r4')
     expect(r.memories.state(ORDERS).status).toBe('learning')
@@ -163,7 +165,9 @@ describe('ApplicationMemories', () => {
     ['a failed turn', 'failed'],
   ])('adds nothing for %s', async (_label, status) => {
     const r = rig()
-    for (let i = 0; i < 4; i += 1) r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    for (let i = 0; i < 4; i += 1) {
+      r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    }
     r.exchange('t', ORDERS, 'm', 'r', status)
     await settle()
     expect(r.asked).toEqual([])
@@ -171,7 +175,9 @@ describe('ApplicationMemories', () => {
 
   it('never learns from a conversation at the workspace root', async () => {
     const r = rig()
-    for (let i = 0; i < 6; i += 1) r.exchange('t', ROOT, `m${i}`, `r${i}`)
+    for (let i = 0; i < 6; i += 1) {
+      r.exchange('t', ROOT, `m${i}`, `r${i}`)
+    }
     await settle()
     expect(r.asked).toEqual([])
   })
@@ -278,7 +284,9 @@ describe('ApplicationMemories', () => {
     expect(r.asked).toEqual([])
 
     r.store.data.settings.rememberApplications = true
-    for (let i = 0; i < 4; i += 1) r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    for (let i = 0; i < 4; i += 1) {
+      r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    }
     r.memories.reset()
     r.exchange('t', ORDERS, 'm4', 'r4')
     await settle()
@@ -289,7 +297,9 @@ describe('ApplicationMemories', () => {
     const r = rig()
     const block =
       '[Brackwater application context v1]\n{"application":"Orders","folder":"/work/space/Orders","instructions":"","memory":"","toolGuidance":"","guidance":"g"}\n[/Brackwater application context]\n\n'
-    for (let i = 0; i < 4; i += 1) r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    for (let i = 0; i < 4; i += 1) {
+      r.exchange('t', ORDERS, `m${i}`, `r${i}`)
+    }
     r.memories.begin('t', ORDERS, 'first')
     r.memories.notification({
       method: 'turn/started',

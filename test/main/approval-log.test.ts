@@ -265,9 +265,13 @@ describe('scrub', () => {
 
   it('cuts nesting deeper than eight levels', () => {
     let value: unknown = 'bottom'
-    for (let level = 0; level < 10; level += 1) value = { next: value }
+    for (let level = 0; level < 10; level += 1) {
+      value = { next: value }
+    }
     let scrubbed = scrub(value) as Record<string, unknown>
-    for (let level = 0; level < 8; level += 1) scrubbed = scrubbed.next as Record<string, unknown>
+    for (let level = 0; level < 8; level += 1) {
+      scrubbed = scrubbed.next as Record<string, unknown>
+    }
     expect(scrubbed).toEqual({ next: '[truncated]' })
   })
 
@@ -453,7 +457,9 @@ describe('ApprovalLog', () => {
 
   it('survives a restart and drops the oldest entry past the limit', async () => {
     const first = new ApprovalLog(folder)
-    for (let index = 1; index <= LIMIT; index += 1) void first.record(entryNumber(index))
+    for (let index = 1; index <= LIMIT; index += 1) {
+      void first.record(entryNumber(index))
+    }
     await first.record(entryNumber(LIMIT + 1))
     const reread = await new ApprovalLog(folder).read()
     expect(reread.entries).toHaveLength(LIMIT)

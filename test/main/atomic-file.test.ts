@@ -36,7 +36,9 @@ describe('AtomicFile', () => {
     await chmod(path, 0o644)
     await new AtomicFile(path).write('{"a":1}')
     expect(await readFile(path, 'utf8')).toBe('{"a":1}')
-    if (process.platform !== 'win32') expect(await modeOf(path)).toBe(0o600)
+    if (process.platform !== 'win32') {
+      expect(await modeOf(path)).toBe(0o600)
+    }
     expect(await readdir(folder)).toEqual(['data.json'])
   })
 
@@ -44,7 +46,9 @@ describe('AtomicFile', () => {
     const path = join(folder, 'tool')
     await new AtomicFile(path, { mode: 0o700 }).write(new Uint8Array([0x7f, 0x45, 0x4c, 0x46]))
     expect([...(await readFile(path))]).toEqual([0x7f, 0x45, 0x4c, 0x46])
-    if (process.platform !== 'win32') expect(await modeOf(path)).toBe(0o700)
+    if (process.platform !== 'win32') {
+      expect(await modeOf(path)).toBe(0o700)
+    }
   })
 
   it('completes writes one after another in the order asked, the last one staying', async () => {

@@ -66,7 +66,9 @@ describe('RequestBridge', () => {
 
   it('refuses every request but the four exempt ones while restarting to update', async () => {
     const { bridge, diagnostics } = bridgeWith({ restarting: true })
-    for (const name of OPERATION_NAMES) bridge.handle(name, (() => `${name} ran`) as never)
+    for (const name of OPERATION_NAMES) {
+      bridge.handle(name, (() => `${name} ran`) as never)
+    }
     const answers = await Promise.all(
       OPERATION_NAMES.map(async (name) => [name, await bridge.dispatch(SOURCE, { name, args: [] })])
     )

@@ -119,7 +119,9 @@ export async function controllerRig(options: RigOptions = {}): Promise<Controlle
     { app: '0.0.0-test', runtime: `Node.js ${process.versions.node}` },
     (event) => {
       events.push(event)
-      for (const listener of listeners) listener()
+      for (const listener of listeners) {
+        listener()
+      }
     },
     async (url) => {
       opened.push(url)
@@ -144,7 +146,9 @@ export async function controllerRig(options: RigOptions = {}): Promise<Controlle
     new Promise((resolve, reject) => {
       const check = (): boolean => {
         const found = events.slice(from).find(match)
-        if (found === undefined) return false
+        if (found === undefined) {
+          return false
+        }
         listeners.delete(check)
         clearTimeout(timer)
         resolve(found)

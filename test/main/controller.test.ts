@@ -164,7 +164,9 @@ describe('Controller over a scripted Codex connection', () => {
       supportedReasoningEfforts: [],
     })
     scripted((method, params) => {
-      if (method === 'account/read') return { account: { type: 'apiKey' } }
+      if (method === 'account/read') {
+        return { account: { type: 'apiKey' } }
+      }
       const page = Number((params as { cursor: string | null }).cursor ?? 0)
       return {
         data: Array.from({ length: 100 }, (_, i) => model(page * 100 + i, i === 0)),
@@ -184,9 +186,13 @@ describe('Controller over a scripted Codex connection', () => {
     let release: (value: unknown) => void = () => undefined
     let starts = 0
     scripted((method) => {
-      if (method !== 'account/login/start') return {}
+      if (method !== 'account/login/start') {
+        return {}
+      }
       starts += 1
-      if (starts === 1) return new Promise((resolve) => (release = resolve))
+      if (starts === 1) {
+        return new Promise((resolve) => (release = resolve))
+      }
       return { type: 'chatgpt', loginId: 'second', authUrl: 'https://auth.openai.com/authorize' }
     })
     const first = controller.signIn()

@@ -383,7 +383,9 @@ describe('ConversationTitleGenerator', () => {
     const generator = new ConversationTitleGenerator(fake.codex, folder)
     fake.hold('config/read')
     const result = generator.generate(['a', 'b'], 'm')
-    for (let i = 0; i < 20 && !fake.methods().includes('config/read'); i += 1) await tick()
+    for (let i = 0; i < 20 && !fake.methods().includes('config/read'); i += 1) {
+      await tick()
+    }
     generator.reset()
     fake.release('config/read')
     expect(await result).toBeUndefined()
@@ -395,7 +397,9 @@ describe('ConversationTitleGenerator', () => {
     const generator = new ConversationTitleGenerator(fake.codex, folder)
     fake.hold('thread/start')
     const result = generator.generate(['a', 'b'], 'm')
-    for (let i = 0; i < 20 && !fake.methods().includes('thread/start'); i += 1) await tick()
+    for (let i = 0; i < 20 && !fake.methods().includes('thread/start'); i += 1) {
+      await tick()
+    }
     generator.reset()
     fake.release('thread/start')
     expect(await result).toBeUndefined()
@@ -463,7 +467,9 @@ describe('ConversationTitleGenerator', () => {
     const generator = new ConversationTitleGenerator(
       {
         request: async (method) => {
-          if (method === 'thread/start') throw new Error('Codex rejected the request.')
+          if (method === 'thread/start') {
+            throw new Error('Codex rejected the request.')
+          }
           return {}
         },
         refuse: () => undefined,

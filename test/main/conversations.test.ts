@@ -347,7 +347,9 @@ describe('conversations with Codex', () => {
     await expect(controller.conversations.newThread()).rejects.toThrow(WORKSPACE_BUSY)
     controller.hold.release()
     const record = controller.store.data.conversations.find((entry) => entry.id === thread.id)
-    if (record) record.cwd = '/elsewhere/app'
+    if (record) {
+      record.cwd = '/elsewhere/app'
+    }
     await expect(controller.conversations.resume(thread.id)).rejects.toThrow(OTHER_WORKSPACE)
   })
 

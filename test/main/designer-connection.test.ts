@@ -121,7 +121,9 @@ describe('reachability against local servers', () => {
   })
 
   afterAll(async () => {
-    for (const socket of sockets) socket.destroy()
+    for (const socket of sockets) {
+      socket.destroy()
+    }
     await Promise.all(servers.map(close))
     await rm(folder, { recursive: true, force: true })
   })

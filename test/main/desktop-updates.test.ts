@@ -64,10 +64,15 @@ class FakeClock implements UpdateClock {
     const end = this.time + ms
     for (;;) {
       const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0]
-      if (due === undefined) break
+      if (due === undefined) {
+        break
+      }
       this.time = due.at
-      if (due.every === null) this.clear(due.id)
-      else due.at += due.every
+      if (due.every === null) {
+        this.clear(due.id)
+      } else {
+        due.at += due.every
+      }
       due.callback()
     }
     this.time = end

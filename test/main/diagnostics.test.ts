@@ -5,7 +5,9 @@ describe('the diagnostics ring', () => {
   it('stamps each line with the UTC time and keeps only the newest 200', () => {
     let tick = Date.UTC(2026, 0, 2, 3, 4, 5, 6)
     const ring = new DiagnosticsRing(() => new Date(tick++))
-    for (let index = 0; index < 205; index += 1) ring.add(`line ${index}`)
+    for (let index = 0; index < 205; index += 1) {
+      ring.add(`line ${index}`)
+    }
     const lines = ring.lines()
     expect(lines).toHaveLength(DIAGNOSTICS_LIMIT)
     expect(lines[0]).toBe('2026-01-02T03:04:05.011Z line 5')

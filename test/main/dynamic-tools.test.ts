@@ -135,7 +135,9 @@ describe('ApplicationTools', () => {
       connection: () => connection,
       respond: (used, _id, reply) => replies.push({ connection: used, reply }),
       conversation: (id) => {
-        if (id !== 'thread') throw new Error('This conversation is not in your history.')
+        if (id !== 'thread') {
+          throw new Error('This conversation is not in your history.')
+        }
         return { id: 'thread', cwd: '/work' }
       },
       refreshApplications: async () => ['App'],

@@ -236,7 +236,9 @@ describe('executePreapprovedShell', () => {
       handle.signal,
       host
     )
-    if (cancel) setTimeout(() => handle.abort(), 300)
+    if (cancel) {
+      setTimeout(() => handle.abort(), 300)
+    }
     await expect(running).rejects.toThrow(message)
   })
 })

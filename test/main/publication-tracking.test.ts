@@ -226,8 +226,9 @@ describe('PublicationTracker', () => {
     const tracking = tracker()
     tracking.started('thread', item(''))
     const output = publishTo('Production')
-    for (const piece of output.match(/[\s\S]{1,7}/g) ?? [])
+    for (const piece of output.match(/[\s\S]{1,7}/g) ?? []) {
       tracking.delta('thread', 'item-1', piece)
+    }
     // The aggregated output lost everything: the streamed reading stands.
     expect(tracking.completed('thread', item(''))).toEqual([published('Production')])
     expect(tracking.completed('thread', item(''))).toEqual([])
@@ -304,7 +305,9 @@ describe('recordPublication', () => {
       },
       snapshot: async (target, message) => {
         snapshots.push(`snapshot ${path.basename(target)}: ${message}`)
-        if (snapshotResult instanceof Error) throw snapshotResult
+        if (snapshotResult instanceof Error) {
+          throw snapshotResult
+        }
         return snapshotResult
       },
       describer: () => undefined,

@@ -24,7 +24,9 @@ const PLATFORM = 'linux-x64'
 async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms
   while (!(await check())) {
-    if (Date.now() > end) throw new Error('Timed out waiting.')
+    if (Date.now() > end) {
+      throw new Error('Timed out waiting.')
+    }
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
@@ -69,7 +71,9 @@ describe('release archive', () => {
     block.write(type, 156)
     block.write('ustar\0', 257)
     let sum = 0
-    for (const byte of block) sum += byte
+    for (const byte of block) {
+      sum += byte
+    }
     block.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148)
     const data = Buffer.alloc(Math.ceil(body.length / 512) * 512)
     data.write(body)

@@ -76,7 +76,9 @@ describe('updateRepo', () => {
   const validate = async (file: string): Promise<void> => {
     validated.push(file)
     const { stdout } = await execFileAsync(file, ['--help'])
-    if (!stdout.includes('listapps')) throw new Error('Not the tool.')
+    if (!stdout.includes('listapps')) {
+      throw new Error('Not the tool.')
+    }
   }
   const update = (check = validate): Promise<void> =>
     updateRepo(destination, rid, check, (state) => reports.push(state), {

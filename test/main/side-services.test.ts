@@ -278,7 +278,9 @@ describe('application memory', () => {
 
     // Ten minutes on, five more responses fill a batch, but the waiting period holds it back.
     clock += 10 * 60_000
-    for (let i = 0; i < 4; i += 1) await turn(threadId, `More ${i}`)
+    for (let i = 0; i < 4; i += 1) {
+      await turn(threadId, `More ${i}`)
+    }
     expect(sideRequests('memory')).toHaveLength(1)
     clock += MEMORY_INTERVAL_MS
     await turn(threadId, 'One more')
@@ -311,7 +313,9 @@ describe('application memory', () => {
     const threadId = await applicationConversation()
     const root = rig.root
     side.memory = () => textReply('not json', { chunks: 1 })
-    for (let i = 0; i < 5; i += 1) await turn(threadId, `Message ${i}`)
+    for (let i = 0; i < 5; i += 1) {
+      await turn(threadId, `Message ${i}`)
+    }
     await until(
       () => rig.controller.state().applicationMemories[APPLICATION]?.status === 'error',
       30_000
@@ -336,7 +340,9 @@ describe('application memory', () => {
     await rig.controller.updateApplicationMemory(APPLICATION, { enabled: true }, root)
     await rig.controller.settings({ rememberApplications: false })
     clock += MEMORY_INTERVAL_MS
-    for (let i = 0; i < 5; i += 1) await turn(threadId, `Later ${i}`)
+    for (let i = 0; i < 5; i += 1) {
+      await turn(threadId, `Later ${i}`)
+    }
     expect(sideRequests('memory')).toHaveLength(1)
     expect(lastContextBlock().memory).toBe('')
   })

@@ -449,7 +449,9 @@ describe('Store.save', () => {
     await store.save()
     const written = await readFile(dataPath(), 'utf8')
     expect(written).toBe(JSON.stringify(file, null, 2))
-    if (process.platform !== 'win32') expect((await stat(dataPath())).mode & 0o777).toBe(0o600)
+    if (process.platform !== 'win32') {
+      expect((await stat(dataPath())).mode & 0o777).toBe(0o600)
+    }
     expect((await loaded()).data).toEqual(file)
   })
 
@@ -588,8 +590,12 @@ describe('Store under SIGKILL', () => {
 
       const names = await readdir(home)
       const temporary = names.filter((name) => name.endsWith('.tmp'))
-      if (temporary.some((name) => !seen.has(name))) interrupted += 1
-      for (const name of temporary) seen.add(name)
+      if (temporary.some((name) => !seen.has(name))) {
+        interrupted += 1
+      }
+      for (const name of temporary) {
+        seen.add(name)
+      }
       const record = JSON.parse(await readFile(dataPath(), 'utf8')) as DataRecord
       const round = Number(/\/(\d+)\/$/.exec(record.connectionUrl ?? '')?.[1])
       expect(round).toBeGreaterThan(lastRound)

@@ -69,9 +69,13 @@ export async function compileRepoTool(folder: string, build: string): Promise<st
 export function header(length: number, fields: ReadonlyArray<[number, number, 1 | 2 | 4]>): Buffer {
   const bytes = Buffer.alloc(length)
   for (const [offset, value, size] of fields) {
-    if (size === 1) bytes.writeUInt8(value, offset)
-    else if (size === 2) bytes.writeUInt16LE(value, offset)
-    else bytes.writeUInt32LE(value, offset)
+    if (size === 1) {
+      bytes.writeUInt8(value, offset)
+    } else if (size === 2) {
+      bytes.writeUInt16LE(value, offset)
+    } else {
+      bytes.writeUInt32LE(value, offset)
+    }
   }
   return bytes
 }

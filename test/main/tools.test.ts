@@ -144,7 +144,9 @@ describe('checkCodex', () => {
     ['a missing file', null],
   ])('refuses %s', async (_label, body) => {
     const file = path.join(work, 'old-codex')
-    if (body !== null) await script(file, body)
+    if (body !== null) {
+      await script(file, body)
+    }
     await expect(manager().checkCodex(file)).rejects.toThrow(CODEX_UNSUPPORTED)
   })
 })
@@ -236,7 +238,9 @@ describe('ensureCodex', () => {
     const original = new Map<string, Buffer>()
 
     beforeAll(async () => {
-      for (const [name, body] of await standInCodexScripts()) original.set(name, body)
+      for (const [name, body] of await standInCodexScripts()) {
+        original.set(name, body)
+      }
     })
 
     // Serves the installer and ships a release record that vouches for it.
@@ -254,7 +258,9 @@ describe('ensureCodex', () => {
     }
 
     afterAll(() => {
-      for (const [name, body] of original) host.codexScripts.set(name, body)
+      for (const [name, body] of original) {
+        host.codexScripts.set(name, body)
+      }
     })
 
     it('fails an installer that leaves no managed Codex, even with one on the search path', async () => {

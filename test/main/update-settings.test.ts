@@ -11,12 +11,16 @@ import {
 describe('update settings', () => {
   const folders: string[] = []
   afterAll(async () => {
-    for (const folder of folders) await rm(folder, { recursive: true, force: true })
+    for (const folder of folders) {
+      await rm(folder, { recursive: true, force: true })
+    }
   })
   async function settingsFrom(text: string | null) {
     const folder = await mkdtemp(path.join(os.tmpdir(), 'update-settings-'))
     folders.push(folder)
-    if (text !== null) await writeFile(path.join(folder, 'updates.json'), text)
+    if (text !== null) {
+      await writeFile(path.join(folder, 'updates.json'), text)
+    }
     return readUpdateSettings(folder)
   }
 

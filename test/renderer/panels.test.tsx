@@ -53,7 +53,9 @@ describe('CodexSetupPanel', () => {
     expect(screen.getByRole('progressbar', { name: 'Codex setup progress' })).not.toHaveAttribute(
       'value'
     )
-    void act(() => vi.advanceTimersByTime(2000))
+    act(() => {
+      vi.advanceTimersByTime(2000)
+    })
     expect(panel).toHaveTextContent('5 seconds elapsed.')
   })
 

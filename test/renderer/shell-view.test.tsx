@@ -897,9 +897,13 @@ describe('choosing the workspace folder', () => {
       await openConversation(bridge, 't1', ROOT)
       fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
       fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }))
-      if (order === 'before') await bridge.emit({ type: 'StateChanged', state: other })
+      if (order === 'before') {
+        await bridge.emit({ type: 'StateChanged', state: other })
+      }
       await act(async () => reply.resolve(other))
-      if (order === 'after') await bridge.emit({ type: 'StateChanged', state: other })
+      if (order === 'after') {
+        await bridge.emit({ type: 'StateChanged', state: other })
+      }
       expect(probe.props?.conversationId).toBeNull()
       expect(probe.props?.turn.status).toBe('')
       expect(screen.getByLabelText('APPLICATION')).toHaveValue('')

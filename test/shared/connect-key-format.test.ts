@@ -10,8 +10,9 @@ describe('connect key format', () => {
     expect(OUTER_PADDING_MARKER).toHaveLength(4)
     expect(INNER_PADDING_MARKER).toHaveLength(4)
     expect(OUTER_PADDING_MARKER).not.toBe(INNER_PADDING_MARKER)
-    for (const marker of [OUTER_PADDING_MARKER, INNER_PADDING_MARKER])
+    for (const marker of [OUTER_PADDING_MARKER, INNER_PADDING_MARKER]) {
       expect(marker).toMatch(/[^A-Za-z0-9+/=]/)
+    }
   })
 
   it('writes no plain padding and no readable credentials', () => {

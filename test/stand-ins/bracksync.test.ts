@@ -47,7 +47,9 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  for (const step of cleanup.reverse()) await step()
+  for (const step of cleanup.reverse()) {
+    await step()
+  }
 })
 
 describe('connect, listapps and pull', () => {
@@ -85,15 +87,19 @@ describe('connect, listapps and pull', () => {
         field.Reference.replace(/^@\.\//, '')
       ),
     ])
-    for (const path of referenced) expect(existsSync(join(folder, path)), path).toBe(true)
+    for (const path of referenced) {
+      expect(existsSync(join(folder, path)), path).toBe(true)
+    }
     expect(baseline.Records.some((record) => record.ScriptTimesUtc && record.FileFields)).toBe(true)
-    for (const file of ['agents.md', 'generalschema.txt', 'quillcode.md', 'security.md'])
+    for (const file of ['agents.md', 'generalschema.txt', 'quillcode.md', 'security.md']) {
       expect(existsSync(join(folder, file)), file).toBe(true)
+    }
     expect(
       (await readdir(join(folder, '_Schema'))).filter((name) => name.endsWith('.json'))
     ).toHaveLength(8)
-    for (const lookup of ['idlookup.json', 'parentlookup.json'])
+    for (const lookup of ['idlookup.json', 'parentlookup.json']) {
       expect(existsSync(join(folder, 'Models/LeaveRequest/Fields', lookup))).toBe(true)
+    }
 
     const servers = baseline.Records.filter((record) => record.Type === 'ApplicationServer')
     const targets = await Promise.all(
@@ -243,11 +249,15 @@ describe('connection failures carry the diagnostics the desktop program translat
   ]
 
   it.each(cases)('$label', async ({ endpoint, mode, command, password, expected, translated }) => {
-    if (command === 'listapps') await connectedWorkspace(site, workspace)
+    if (command === 'listapps') {
+      await connectedWorkspace(site, workspace)
+    }
     const configBefore = existsSync(join(workspace, 'bracksync.config'))
       ? await readFile(join(workspace, 'bracksync.config'), 'utf8')
       : null
-    if (endpoint && mode !== undefined) site.fail(endpoint, mode)
+    if (endpoint && mode !== undefined) {
+      site.fail(endpoint, mode)
+    }
     const key = password ? encodeConnectKey(site.userName, password, site.url) : site.connectKey
     const run =
       command === 'connect'
@@ -334,7 +344,9 @@ describe('changes, pushes and publications', () => {
     expect(pushed.code, pushed.output).toBe(0)
     expect(pushed.output).toContain('Push committed (2 changes).')
     expect(publicationEvents(pushed.output)).toEqual([{ kind: 'push', application: app }])
-    for (const file of RECOVERY_FILES) expect(existsSync(join(folder, file)), file).toBe(false)
+    for (const file of RECOVERY_FILES) {
+      expect(existsSync(join(folder, file)), file).toBe(false)
+    }
     // Designer gave the new record its identifier, and the folder matches its baseline again.
     const notes = await readJson<{ Id?: string }>(
       join(folder, 'Models/SalesOrder/Fields/Notes.json')
@@ -408,7 +420,9 @@ describe('changes, pushes and publications', () => {
       expect(publicationEvents(run.output)).toEqual([])
     }
     expect(await readFile(join(folder, 'Forms/OrderEntry.json'), 'utf8')).toContain('"Mine"')
-    for (const file of RECOVERY_FILES) expect(existsSync(join(folder, file)), file).toBe(false)
+    for (const file of RECOVERY_FILES) {
+      expect(existsSync(join(folder, file)), file).toBe(false)
+    }
   })
 
   it('validates Quillcode locally and Designer refuses what fails', async () => {
@@ -456,7 +470,9 @@ describe('changes, pushes and publications', () => {
     expect(resumed.output).toMatch(/Proxy push [0-9a-f-]+ committed\./)
     expect(resumed.output).not.toMatch(/Sending push/)
     expect(publicationEvents(resumed.output)).toEqual([{ kind: 'push', application: app }])
-    for (const file of RECOVERY_FILES) expect(existsSync(join(folder, file)), file).toBe(false)
+    for (const file of RECOVERY_FILES) {
+      expect(existsSync(join(folder, file)), file).toBe(false)
+    }
     const baseline = await readJson<{ Records: BaselineRecord[] }>(join(folder, '_pullstate.json'))
     expect(baseline.Records.filter((record) => record.File.endsWith('/Notes.json'))).toHaveLength(1)
   })

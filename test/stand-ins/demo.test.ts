@@ -268,7 +268,9 @@ class Recorder {
 
   private add<T>(list: T[], value: T): void {
     list.push(value)
-    for (const wake of [...this.waiters]) wake()
+    for (const wake of [...this.waiters]) {
+      wake()
+    }
   }
 }
 

@@ -19,7 +19,9 @@ import {
 let cleanup: Array<() => Promise<void>> = []
 
 afterEach(async () => {
-  for (const step of cleanup.reverse()) await step()
+  for (const step of cleanup.reverse()) {
+    await step()
+  }
   cleanup = []
 })
 
@@ -74,7 +76,9 @@ describe('npm run designer', () => {
       child.on('exit', (code) => resolve(code))
     )
     cleanup.push(async () => {
-      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL')
+      if (child.exitCode === null && child.pid) {
+        process.kill(-child.pid, 'SIGKILL')
+      }
     })
     let errors = ''
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))

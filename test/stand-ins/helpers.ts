@@ -17,7 +17,9 @@ export const BRACKSYNC = join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 
 /** Builds the tool once when a checkout has not been built yet. */
 export async function ensureBracksync(): Promise<void> {
-  if (existsSync(BRACKSYNC)) return
+  if (existsSync(BRACKSYNC)) {
+    return
+  }
   await promisify(execFile)(process.execPath, ['scripts/build.mjs', '--only', 'bracksync'], {
     cwd: ROOT,
   })
@@ -69,10 +71,14 @@ export async function connectedWorkspace(
     ['connect', site.url],
     keyInput(site.connectKey).input
   )
-  if (connected.code !== 0) throw new Error(`connect failed: ${connected.output}`)
+  if (connected.code !== 0) {
+    throw new Error(`connect failed: ${connected.output}`)
+  }
   for (const name of pulls) {
     const pulled = await bracksync(workspace, ['pull', name], 'y\n')
-    if (pulled.code !== 0) throw new Error(`pull ${name} failed: ${pulled.output}`)
+    if (pulled.code !== 0) {
+      throw new Error(`pull ${name} failed: ${pulled.output}`)
+    }
   }
 }
 

@@ -53,8 +53,12 @@ import { waitFor } from './wait'
 // bundled from elsewhere in the tree (benchmarks).
 function projectRoot(start: string): string {
   for (let folder = start; ; folder = path.dirname(folder)) {
-    if (existsSync(path.join(folder, 'scripts', 'build.mjs'))) return folder
-    if (path.dirname(folder) === folder) throw new Error('The project folder was not found.')
+    if (existsSync(path.join(folder, 'scripts', 'build.mjs'))) {
+      return folder
+    }
+    if (path.dirname(folder) === folder) {
+      throw new Error('The project folder was not found.')
+    }
   }
 }
 
@@ -79,8 +83,11 @@ async function newest(folder: string): Promise<number> {
   }
   for (const entry of entries) {
     const full = path.join(folder, entry.name)
-    if (entry.isDirectory()) latest = Math.max(latest, await newest(full))
-    else latest = Math.max(latest, (await stat(full)).mtimeMs)
+    if (entry.isDirectory()) {
+      latest = Math.max(latest, await newest(full))
+    } else {
+      latest = Math.max(latest, (await stat(full)).mtimeMs)
+    }
   }
   return latest
 }
@@ -94,7 +101,11 @@ async function stale(): Promise<boolean> {
       return true
     }
   }
-  for (const source of SOURCES) if ((await newest(path.join(ROOT, source))) > oldest) return true
+  for (const source of SOURCES) {
+    if ((await newest(path.join(ROOT, source))) > oldest) {
+      return true
+    }
+  }
   return false
 }
 
@@ -115,7 +126,9 @@ function run(file: string, args: string[]): Promise<void> {
 export async function ensureBuilt(): Promise<void> {
   await mkdir(path.dirname(BUILD_LOCK), { recursive: true })
   for (;;) {
-    if (!(await stale())) return
+    if (!(await stale())) {
+      return
+    }
     try {
       await mkdir(BUILD_LOCK)
     } catch {
@@ -124,7 +137,9 @@ export async function ensureBuilt(): Promise<void> {
         (info) => Date.now() - info.mtimeMs,
         () => 0
       )
-      if (age > 300_000) await rm(BUILD_LOCK, { recursive: true, force: true })
+      if (age > 300_000) {
+        await rm(BUILD_LOCK, { recursive: true, force: true })
+      }
       await new Promise((resolve) => setTimeout(resolve, 250))
       continue
     }
@@ -219,11 +234,15 @@ const RECORD_EVENTS = `(() => {
 async function processTable(): Promise<Array<{ pid: number; ppid: number; text: string }>> {
   const rows = []
   for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue
+    if (!/^\d+$/.test(name)) {
+      continue
+    }
     try {
       const status = await readFile(`/proc/${name}/stat`, 'utf8')
       const fields = status.slice(status.lastIndexOf(')') + 2).split(' ')
-      if (fields[0] === 'Z') continue
+      if (fields[0] === 'Z') {
+        continue
+      }
       const cmdline = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replaceAll('\0', ' ')
       // The host renames its process, so its own command line no longer names the launch.
       const environment = await readFile(`/proc/${name}/environ`, 'utf8').catch(() => '')
@@ -243,7 +262,9 @@ async function processTable(): Promise<Array<{ pid: number; ppid: number; text: 
 // cleanup runs.
 const running = new Set<ChildProcess>()
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL')
+  for (const child of running) {
+    child.kill('SIGKILL')
+  }
 })
 
 function track(child: ChildProcess): void {
@@ -275,7 +296,9 @@ export async function runLaunch(
   const timer = setTimeout(() => child.kill('SIGKILL'), LATER_LAUNCH_MS)
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve))
   clearTimeout(timer)
-  if (code === null) throw new Error(`The later launch did not exit by itself.\n${stderr}`)
+  if (code === null) {
+    throw new Error(`The later launch did not exit by itself.\n${stderr}`)
+  }
   return { code, stdout, stderr }
 }
 
@@ -285,7 +308,9 @@ function appEnvironment(
 ): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {}
   for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('BRACKDESK_')) env[name] = value
+    if (!name.startsWith('BRACKDESK_')) {
+      env[name] = value
+    }
   }
   Object.assign(env, {
     HOME: app.home,
@@ -297,9 +322,14 @@ function appEnvironment(
   for (const [name, value] of Object.entries(extra)) {
     // The program's default workspace lies in its home folder: never let a test's extra
     // environment (such as a copy of this process's own) point it at the real one.
-    if (name === 'HOME' && value === process.env.HOME) continue
-    if (value === undefined) delete env[name]
-    else env[name] = value
+    if (name === 'HOME' && value === process.env.HOME) {
+      continue
+    }
+    if (value === undefined) {
+      delete env[name]
+    } else {
+      env[name] = value
+    }
   }
   return env
 }
@@ -357,7 +387,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const known = new Set<number>()
 
   const remember = async () => {
-    if (child.pid === undefined) return
+    if (child.pid === undefined) {
+      return
+    }
     const table = await processTable()
     const family = new Set([child.pid])
     let grew = true
@@ -370,7 +402,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         }
       }
     }
-    for (const pid of family) if (pid !== child.pid) known.add(pid)
+    for (const pid of family) {
+      if (pid !== child.pid) {
+        known.add(pid)
+      }
+    }
   }
 
   const app: RunningApp = {
@@ -383,15 +419,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     browser: null,
     model,
     async attach() {
-      if (app.browser) return app.browser
+      if (app.browser) {
+        return app.browser
+      }
       const port = await until('the remote debugging port', async () => {
-        if (done) throw new Error(`The program exited early.\n${stderr}`)
+        if (done) {
+          throw new Error(`The program exited early.\n${stderr}`)
+        }
         const text = await readFile(path.join(dataDir, 'devtools-port'), 'utf8').catch(() => '')
         return /^\d+$/.test(text) ? text : null
       })
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
       const context = browser.contexts()[0]
-      if (context === undefined) throw new Error('The window host has no browser context.')
+      if (context === undefined) {
+        throw new Error('The window host has no browser context.')
+      }
       // Never answer the host's dialogs from here: without a listener this connection would.
       const quiet = (page: Page) => page.on('dialog', () => undefined)
       context.pages().forEach(quiet)
@@ -403,9 +445,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async mainPage() {
       const browser = await app.attach()
       return until('the interface page', async () => {
-        if (done) throw new Error(`The program exited early.\n${stderr}`)
+        if (done) {
+          throw new Error(`The program exited early.\n${stderr}`)
+        }
         for (const page of browser.contexts()[0]?.pages() ?? []) {
-          if (page.url() !== PAGE_URL) continue
+          if (page.url() !== PAGE_URL) {
+            continue
+          }
           const ready = await page
             .evaluate(() => document.readyState === 'complete' && 'brackdesk' in window)
             .catch(() => false)
@@ -464,7 +510,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await remember()
       await app.browser?.close().catch(() => undefined)
       app.browser = null
-      if (!done) child.kill(signal)
+      if (!done) {
+        child.kill(signal)
+      }
       return exited
     },
     async leftovers() {
@@ -492,9 +540,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       }
       await model?.close()
       await codexHome?.remove()
-      if (existsSync(root)) await rm(root, { recursive: true, force: true })
+      if (existsSync(root)) {
+        await rm(root, { recursive: true, force: true })
+      }
     },
   }
-  if (options.wait !== false) await app.attach()
+  if (options.wait !== false) {
+    await app.attach()
+  }
   return app
 }

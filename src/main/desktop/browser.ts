@@ -78,7 +78,9 @@ const PATH_NAMES: Record<string, string[]> = {
 async function isRunnable(file: string): Promise<boolean> {
   try {
     const info = await stat(file)
-    if (!info.isFile()) return false
+    if (!info.isFile()) {
+      return false
+    }
     await access(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK)
     return true
   } catch {
@@ -95,11 +97,15 @@ export async function findBrowser(search: BrowserSearch): Promise<string> {
   const chosen = search.env.BRACKDESK_BROWSER
   if (chosen !== undefined && chosen !== '') {
     const resolved = path.resolve(chosen)
-    if (await runnable(resolved)) return resolved
+    if (await runnable(resolved)) {
+      return resolved
+    }
     throw new BrowserUnavailable(BAD_BROWSER_SETTING)
   }
   for (const candidate of browserCandidates(search)) {
-    if (await runnable(candidate)) return candidate
+    if (await runnable(candidate)) {
+      return candidate
+    }
   }
   const pathApi = search.platform === 'win32' ? path.win32 : path.posix
   const pathVariable = Object.keys(search.env).find((name) => name.toUpperCase() === 'PATH')
@@ -110,7 +116,9 @@ export async function findBrowser(search: BrowserSearch): Promise<string> {
   for (const name of names) {
     for (const folder of folders) {
       const candidate = pathApi.join(folder, name)
-      if (await runnable(candidate)) return candidate
+      if (await runnable(candidate)) {
+        return candidate
+      }
     }
   }
   throw new BrowserUnavailable(NO_BROWSER)

@@ -119,7 +119,9 @@ export function zenityDialogs(zenity: string, run: HelperRunner = runHelper): Di
         `--ok-label=${options.buttons[other] ?? ''}`,
         `--cancel-label=${options.buttons[options.cancelId] ?? ''}`,
       ]
-      if (options.defaultId === options.cancelId) args.push('--default-cancel')
+      if (options.defaultId === options.cancelId) {
+        args.push('--default-cancel')
+      }
       const result = await run(zenity, args)
       return result.code === 0 ? other : options.cancelId
     },
@@ -343,11 +345,19 @@ export async function nativeDialogs(
   env: NodeJS.ProcessEnv,
   run: HelperRunner = runHelper
 ): Promise<Dialogs | null> {
-  if (platform === 'darwin') return macDialogs(run)
-  if (platform === 'win32') return windowsDialogs(run, env)
-  if (!hasDisplay(env)) return null
+  if (platform === 'darwin') {
+    return macDialogs(run)
+  }
+  if (platform === 'win32') {
+    return windowsDialogs(run, env)
+  }
+  if (!hasDisplay(env)) {
+    return null
+  }
   const zenity = await onPath(['zenity'], env)
-  if (zenity) return zenityDialogs(zenity, run)
+  if (zenity) {
+    return zenityDialogs(zenity, run)
+  }
   const kdialog = await onPath(['kdialog'], env)
   return kdialog ? kdialogDialogs(kdialog, run) : null
 }
@@ -404,7 +414,9 @@ export function scriptedDialogs(folder: string): Dialogs {
       return undefined
     }
     const queue = answers[kind]
-    if (!Array.isArray(queue) || queue.length === 0) return undefined
+    if (!Array.isArray(queue) || queue.length === 0) {
+      return undefined
+    }
     const [first, ...rest] = queue
     await writeFile(answersFile, JSON.stringify({ ...answers, [kind]: rest }))
     return first as NonNullable<ScriptedAnswers[K]>[number]

@@ -37,7 +37,9 @@ export const runHelper: HelperRunner = (file, args, options = {}) =>
     let stderr = ''
     let settled = false
     const finish = (code: number) => {
-      if (settled) return
+      if (settled) {
+        return
+      }
       settled = true
       resolve({ code, stdout, stderr })
     }
@@ -51,10 +53,14 @@ export const runHelper: HelperRunner = (file, args, options = {}) =>
     child.stdout.setEncoding('utf8')
     child.stderr.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => {
-      if (stdout.length < MAX_HELPER_OUTPUT) stdout += chunk
+      if (stdout.length < MAX_HELPER_OUTPUT) {
+        stdout += chunk
+      }
     })
     child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < MAX_HELPER_OUTPUT) stderr += chunk
+      if (stderr.length < MAX_HELPER_OUTPUT) {
+        stderr += chunk
+      }
     })
     child.stdin.on('error', () => {
       // A helper that exits without reading its input; its exit code tells the outcome.

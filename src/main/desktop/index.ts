@@ -88,7 +88,9 @@ export function requestedDebuggingPort(env: NodeJS.ProcessEnv, installed: boolea
 
 /** A remote debugging port as written: a port number, 0 for any; null when unset or invalid. */
 export function debuggingPort(value: string | undefined): number | null {
-  if (value === undefined || !/^\d{1,5}$/.test(value)) return null
+  if (value === undefined || !/^\d{1,5}$/.test(value)) {
+    return null
+  }
   const port = Number(value)
   return port <= 65535 ? port : null
 }
@@ -99,7 +101,9 @@ export async function fallbackDialogs(
   env: NodeJS.ProcessEnv
 ): Promise<Dialogs | null> {
   const hooks = testHookFolder(env)
-  if (hooks) return scriptedDialogs(hooks)
+  if (hooks) {
+    return scriptedDialogs(hooks)
+  }
   return (await nativeDialogs(platform, env)) ?? null
 }
 
@@ -209,8 +213,12 @@ export class Desktop {
       await writeFile(path.join(this.hooks, TEST_HOOK_FILES.clipboard), text)
       return
     }
-    if (await writeSystemClipboard(text, this.platform, this.env)) return
-    if (window !== null && (await window.copyText(text))) return
+    if (await writeSystemClipboard(text, this.platform, this.env)) {
+      return
+    }
+    if (window !== null && (await window.copyText(text))) {
+      return
+    }
     throw new Error(CLIPBOARD_UNAVAILABLE)
   }
 

@@ -58,7 +58,9 @@ export async function programLocations(entryUrl: string): Promise<ProgramLocatio
   try {
     const manifest: unknown = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'))
     const text = (manifest as { version?: unknown } | null)?.version
-    if (typeof text === 'string') version = text
+    if (typeof text === 'string') {
+      version = text
+    }
   } catch {
     // A program without its manifest still runs; its version reads as 0.0.0.
   }

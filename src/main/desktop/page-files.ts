@@ -63,17 +63,25 @@ export function pageFile(root: string, address: string): string | null {
   } catch {
     return null
   }
-  if (url.origin !== APP_ORIGIN) return null
+  if (url.origin !== APP_ORIGIN) {
+    return null
+  }
   let relative: string
   try {
     relative = decodeURIComponent(url.pathname)
   } catch {
     return null
   }
-  if (relative.includes('\0') || relative.includes('\\')) return null
-  if (relative === '/') relative = '/index.html'
+  if (relative.includes('\0') || relative.includes('\\')) {
+    return null
+  }
+  if (relative === '/') {
+    relative = '/index.html'
+  }
   const segments = relative.split('/').filter((segment) => segment !== '')
-  if (segments.some((segment) => segment === '.' || segment === '..')) return null
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    return null
+  }
   const file = path.join(root, ...segments)
   return file.startsWith(path.join(root) + path.sep) ? file : null
 }
@@ -107,13 +115,17 @@ export async function servePageFile(root: string, address: string): Promise<File
  * development server, and only outside an installed program.
  */
 export function developmentUrl(value: string | undefined, installed: boolean): string | null {
-  if (installed || value === undefined) return null
+  if (installed || value === undefined) {
+    return null
+  }
   return value === DEV_SERVER_URL || value === DEV_SERVER_URL.slice(0, -1) ? DEV_SERVER_URL : null
 }
 
 /** Tells whether an address is the interface page. */
 export function allowedPage(url: string, devUrl: string | null): boolean {
-  if (devUrl === null) return url === PAGE_URL
+  if (devUrl === null) {
+    return url === PAGE_URL
+  }
   try {
     return new URL(url).origin === new URL(devUrl).origin
   } catch {

@@ -24,7 +24,9 @@ export function instanceAddress(dataDir: string, platform: NodeJS.Platform = pro
     .update(platform === 'win32' ? dataDir.toLowerCase() : dataDir)
     .digest('hex')
     .slice(0, 24)
-  if (platform === 'win32') return `\\\\.\\pipe\\brackdesk-${digest}`
+  if (platform === 'win32') {
+    return `\\\\.\\pipe\\brackdesk-${digest}`
+  }
   const inFolder = path.join(dataDir, 'instance.sock')
   return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH
     ? inFolder
@@ -58,7 +60,9 @@ function deliver(address: string, argv: readonly string[]): Promise<Delivery> {
     let answered = false
     let reply = ''
     const done = (value: Delivery) => {
-      if (answered) return
+      if (answered) {
+        return
+      }
       answered = true
       clearTimeout(timer)
       socket.destroy()
@@ -73,8 +77,11 @@ function deliver(address: string, argv: readonly string[]): Promise<Delivery> {
     socket.setEncoding('utf8')
     socket.on('data', (chunk: string) => {
       reply += chunk
-      if (reply.startsWith('ok\n')) done('delivered')
-      else if (reply.length >= 3) done({ failure: INSTANCE_NOT_ANSWERING })
+      if (reply.startsWith('ok\n')) {
+        done('delivered')
+      } else if (reply.length >= 3) {
+        done({ failure: INSTANCE_NOT_ANSWERING })
+      }
     })
     socket.once('close', () => done({ failure: INSTANCE_NOT_ANSWERING }))
     socket.once('error', (error: NodeJS.ErrnoException) => {
@@ -118,7 +125,9 @@ async function lockFile(file: string): Promise<() => Promise<void>> {
       await handle.close()
       return () => unlink(file).catch(() => undefined)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw error
+      }
     }
     // A launch that died while holding the lock leaves it behind.
     const holder = Number(await readFile(file, 'utf8').catch(() => ''))
@@ -130,10 +139,11 @@ async function lockFile(file: string): Promise<() => Promise<void>> {
       await unlink(file).catch(() => undefined)
       continue
     }
-    if (Date.now() > deadline)
+    if (Date.now() > deadline) {
       throw expected(
         'The single-instance lock could not be taken. Start the program again in a moment.'
       )
+    }
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
@@ -142,8 +152,11 @@ function listen(server: net.Server, address: string): Promise<'listening' | 'in 
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {
       server.off('listening', listening)
-      if (error.code === 'EADDRINUSE') resolve('in use')
-      else reject(error)
+      if (error.code === 'EADDRINUSE') {
+        resolve('in use')
+      } else {
+        reject(error)
+      }
     }
     const listening = () => {
       server.off('error', failed)
@@ -158,9 +171,13 @@ function listen(server: net.Server, address: string): Promise<'listening' | 'in 
 function readCommandLine(message: string): string[] | null {
   try {
     const value: unknown = JSON.parse(message)
-    if (typeof value !== 'object' || value === null) return null
+    if (typeof value !== 'object' || value === null) {
+      return null
+    }
     const argv = (value as { argv?: unknown }).argv
-    if (!Array.isArray(argv) || argv.length > MAX_ARGUMENTS) return null
+    if (!Array.isArray(argv) || argv.length > MAX_ARGUMENTS) {
+      return null
+    }
     return argv.every((item) => typeof item === 'string') ? (argv as string[]) : null
   } catch {
     return null
@@ -191,33 +208,54 @@ export async function requestInstanceLock(
         return
       }
       const end = buffer.indexOf('\n')
-      if (end < 0) return
+      if (end < 0) {
+        return
+      }
       const commandLine = readCommandLine(buffer.slice(0, end))
       socket.end('ok\n')
-      if (commandLine === null) return
-      if (listener) listener(commandLine)
-      else received.push(commandLine)
+      if (commandLine === null) {
+        return
+      }
+      if (listener) {
+        listener(commandLine)
+      } else {
+        received.push(commandLine)
+      }
     })
   })
   for (;;) {
-    if (delivered(await deliver(address, argv))) return null
+    if (delivered(await deliver(address, argv))) {
+      return null
+    }
     const unlock = await lockFile(path.join(dataDir, 'instance.lock'))
     try {
-      if (delivered(await deliver(address, argv))) return null
-      if (platform !== 'win32') await unlink(address).catch(() => undefined)
-      if ((await listen(server, address)) === 'in use') continue
-      if (platform !== 'win32') await chmod(address, 0o600).catch(() => undefined)
+      if (delivered(await deliver(address, argv))) {
+        return null
+      }
+      if (platform !== 'win32') {
+        await unlink(address).catch(() => undefined)
+      }
+      if ((await listen(server, address)) === 'in use') {
+        continue
+      }
+      if (platform !== 'win32') {
+        await chmod(address, 0o600).catch(() => undefined)
+      }
     } finally {
       await unlock()
     }
     return {
       onCommandLine(next) {
         listener = next
-        for (const commandLine of received.splice(0)) next(commandLine)
+        for (const commandLine of received.splice(0)) {
+          next(commandLine)
+        }
       },
       async release() {
         await new Promise<void>((resolve) => server.close(() => resolve()))
-        if (platform !== 'win32') await unlink(address).catch(() => undefined)
+        if (platform !== 'win32') {
+          await unlink(address).catch(() => undefined)
+        }
       },
     }
   }

@@ -18,7 +18,9 @@ export function openerCommand(
   url: string,
   env: NodeJS.ProcessEnv = process.env
 ): [string, string[]] {
-  if (platform === 'darwin') return ['/usr/bin/open', [url]]
+  if (platform === 'darwin') {
+    return ['/usr/bin/open', [url]]
+  }
   // `start` is a built-in of cmd.exe and would parse the address as a command line; the URL
   // handler of the shell takes it as one argument.
   if (platform === 'win32') {
@@ -58,10 +60,14 @@ export function openPathCommand(
   file: string,
   env: NodeJS.ProcessEnv = process.env
 ): [string, string[]] {
-  if (platform === 'darwin') return ['/usr/bin/open', [file]]
+  if (platform === 'darwin') {
+    return ['/usr/bin/open', [file]]
+  }
   // Explorer parses its own command line, so Windows arguments are passed verbatim with the
   // path quoted; a Windows path cannot hold a double quote.
-  if (platform === 'win32') return [windowsExplorer(env), [`"${file}"`]]
+  if (platform === 'win32') {
+    return [windowsExplorer(env), [`"${file}"`]]
+  }
   return ['xdg-open', [file]]
 }
 
@@ -71,8 +77,12 @@ export function showItemCommands(
   file: string,
   env: NodeJS.ProcessEnv = process.env
 ): Array<[string, string[]]> {
-  if (platform === 'darwin') return [['/usr/bin/open', ['-R', file]]]
-  if (platform === 'win32') return [[windowsExplorer(env), [`/select,"${file}"`]]]
+  if (platform === 'darwin') {
+    return [['/usr/bin/open', ['-R', file]]]
+  }
+  if (platform === 'win32') {
+    return [[windowsExplorer(env), [`/select,"${file}"`]]]
+  }
   return [
     [
       'dbus-send',
@@ -106,7 +116,9 @@ function launch(file: string, args: string[], platform: NodeJS.Platform): Promis
     })
     let settled = false
     const finish = (ok: boolean) => {
-      if (settled) return
+      if (settled) {
+        return
+      }
       settled = true
       clearTimeout(timer)
       child.unref()
@@ -115,7 +127,9 @@ function launch(file: string, args: string[], platform: NodeJS.Platform): Promis
     const timer = setTimeout(() => finish(true), OPENER_SETTLE_MS)
     child.once('error', () => finish(false))
     // Explorer's exit code does not tell whether it opened the item.
-    if (platform === 'win32') child.once('spawn', () => finish(true))
+    if (platform === 'win32') {
+      child.once('spawn', () => finish(true))
+    }
     child.once('exit', (code) => finish(code === 0))
   })
 }
@@ -129,7 +143,9 @@ export async function openPath(file: string, platform: NodeJS.Platform = process
 /** Shows an item selected in its folder in the system's file manager. */
 export async function showItemInFolder(file: string, platform: NodeJS.Platform = process.platform) {
   for (const [program, args] of showItemCommands(platform, file)) {
-    if (await launch(program, args, platform)) return
+    if (await launch(program, args, platform)) {
+      return
+    }
   }
   throw new Error(FILE_MANAGER_NOT_OPENED)
 }
@@ -139,7 +155,9 @@ export function clipboardCommands(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv
 ): Array<[string, string[]]> {
-  if (platform === 'darwin') return [['/usr/bin/pbcopy', []]]
+  if (platform === 'darwin') {
+    return [['/usr/bin/pbcopy', []]]
+  }
   if (platform === 'win32') {
     return [
       [
@@ -154,7 +172,9 @@ export function clipboardCommands(
     ]
   }
   const commands: Array<[string, string[]]> = []
-  if (env.WAYLAND_DISPLAY) commands.push(['wl-copy', []])
+  if (env.WAYLAND_DISPLAY) {
+    commands.push(['wl-copy', []])
+  }
   if (env.DISPLAY) {
     commands.push(['xclip', ['-selection', 'clipboard']])
     commands.push(['xsel', ['--clipboard', '--input']])
@@ -172,12 +192,18 @@ export async function writeSystemClipboard(
   env: NodeJS.ProcessEnv = process.env,
   run: HelperRunner = runHelper
 ): Promise<boolean> {
-  if (platform === 'linux' && !hasDisplay(env)) return false
+  if (platform === 'linux' && !hasDisplay(env)) {
+    return false
+  }
   for (const [name, args] of clipboardCommands(platform, env)) {
     const file = platform === 'linux' ? await onPath([name], env) : name
-    if (file === null) continue
+    if (file === null) {
+      continue
+    }
     const result = await run(file, args, { input: text })
-    if (result.code === 0) return true
+    if (result.code === 0) {
+      return true
+    }
   }
   return false
 }

@@ -31,7 +31,9 @@ export async function thumbnail(bytes: Uint8Array): Promise<string> {
   } catch {
     return ''
   }
-  if (!width || !height) return ''
+  if (!width || !height) {
+    return ''
+  }
   const size = thumbnailSize(width, height)
   try {
     const png = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })

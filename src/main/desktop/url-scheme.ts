@@ -65,7 +65,9 @@ export async function registerUrlScheme(registration: SchemeRegistration): Promi
   if (registration.platform === 'win32') {
     const reg = windowsSystemProgram(registration.env, 'reg.exe')
     for (const args of registryCommands(registration.command)) {
-      if ((await run(reg, args)).code !== 0) throw new Error(SCHEME_NOT_REGISTERED)
+      if ((await run(reg, args)).code !== 0) {
+        throw new Error(SCHEME_NOT_REGISTERED)
+      }
     }
     return
   }
@@ -82,5 +84,7 @@ export async function registerUrlScheme(registration: SchemeRegistration): Promi
   await mkdir(folder, { recursive: true })
   await writeFile(path.join(folder, DESKTOP_ENTRY), desktopEntry(registration.command))
   const result = await run('xdg-mime', ['default', DESKTOP_ENTRY, `x-scheme-handler/${URL_SCHEME}`])
-  if (result.code !== 0) throw new Error(SCHEME_NOT_REGISTERED)
+  if (result.code !== 0) {
+    throw new Error(SCHEME_NOT_REGISTERED)
+  }
 }

@@ -134,7 +134,9 @@ export function browserArguments(options: {
 // Runs in the page: hands one batch of events to the bridge script's receiver.
 function deliverInPage(input: { receiver: string; batch: unknown[] }): boolean {
   const receiver = (window as unknown as Record<string, unknown>)[input.receiver]
-  if (typeof receiver !== 'function') return false
+  if (typeof receiver !== 'function') {
+    return false
+  }
   return (receiver as (events: unknown[]) => boolean)(input.batch) === true
 }
 
@@ -177,11 +179,15 @@ export class AppWindow {
     page.on('close', () => {
       this.closed = true
       this.events.length = 0
-      for (const listener of this.closedListeners.splice(0)) listener()
+      for (const listener of this.closedListeners.splice(0)) {
+        listener()
+      }
     })
     page.on('dialog', (dialog) => void this.dialog(dialog))
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return
+      if (frame !== page.mainFrame()) {
+        return
+      }
       this.receiverReady = false
       const url = frame.url()
       // History navigations and dropped files are not requests, so interception cannot stop
@@ -203,8 +209,11 @@ export class AppWindow {
 
   /** Runs once the window's page has closed. */
   onClosed(listener: () => void): void {
-    if (this.closed) listener()
-    else this.closedListeners.push(listener)
+    if (this.closed) {
+      listener()
+    } else {
+      this.closedListeners.push(listener)
+    }
   }
 
   /** Runs each time the interface page has finished loading in this window. */
@@ -214,12 +223,16 @@ export class AppWindow {
 
   /** Replaces the text content of elements by id; a failure is ignored. */
   async setTexts(texts: Record<string, string>): Promise<void> {
-    if (this.closed) return
+    if (this.closed) {
+      return
+    }
     try {
       await this.page.evaluate((values) => {
         for (const [id, value] of Object.entries(values)) {
           const element = document.getElementById(id)
-          if (element) element.textContent = value
+          if (element) {
+            element.textContent = value
+          }
         }
       }, texts)
     } catch {
@@ -243,7 +256,9 @@ export class AppWindow {
 
   /** Brings the window forward, restoring it if minimised. */
   async focus(): Promise<void> {
-    if (this.closed) return
+    if (this.closed) {
+      return
+    }
     try {
       const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget')
       if (bounds.windowState === 'minimized') {
@@ -270,7 +285,9 @@ export class AppWindow {
 
   /** Copies a text through the page's own clipboard; false when the page could not. */
   async copyText(text: string): Promise<boolean> {
-    if (this.closed) return false
+    if (this.closed) {
+      return false
+    }
     const expression =
       '(() => { const previous = document.activeElement; const area = document.createElement("textarea"); ' +
       `area.value = ${JSON.stringify(text)}; area.setAttribute("readonly", ""); ` +
@@ -291,24 +308,31 @@ export class AppWindow {
 
   /** Queues a host event for the page; batches keep their order and survive a reload. */
   send(event: HostEvent): void {
-    if (this.closed) return
+    if (this.closed) {
+      return
+    }
     this.events.push(event)
     // A page that never loads must not make the queue grow for the life of the host; the page
     // reads the whole state when it starts, so the oldest events are the ones to lose. A page
     // that has loaded reads every event, however fast they come: nothing of its stream is lost.
-    if (!this.pageLoaded && this.events.length > MAX_QUEUED_EVENTS)
+    if (!this.pageLoaded && this.events.length > MAX_QUEUED_EVENTS) {
       this.events.splice(0, this.events.length - MAX_QUEUED_EVENTS)
+    }
     void this.flush()
   }
 
   /** Closes the window without asking the page. */
   async close(): Promise<void> {
-    if (this.closed) return
+    if (this.closed) {
+      return
+    }
     await this.page.close().catch(() => undefined)
   }
 
   private async flush(): Promise<void> {
-    if (this.flushing) return
+    if (this.flushing) {
+      return
+    }
     this.flushing = true
     try {
       while (this.events.length > 0 && this.receiverReady && !this.closed) {
@@ -332,7 +356,9 @@ export class AppWindow {
 
   private async loaded(): Promise<void> {
     const url = this.page.url()
-    if (this.closed || !this.host.allowed(url)) return
+    if (this.closed || !this.host.allowed(url)) {
+      return
+    }
     // Closing the window asks the page's beforeunload guard only after a user activation.
     await this.session
       .send('Runtime.evaluate', { expression: '0', userGesture: true })
@@ -340,7 +366,9 @@ export class AppWindow {
     this.receiverReady = true
     this.pageLoaded = true
     void this.flush()
-    for (const listener of [...this.loadListeners]) listener(url)
+    for (const listener of [...this.loadListeners]) {
+      listener(url)
+    }
   }
 
   private async dialog(dialog: Dialog): Promise<void> {
@@ -350,18 +378,25 @@ export class AppWindow {
         return
       }
       const allow = this.confirmClose === null ? true : await this.confirmClose()
-      if (allow) await dialog.accept()
-      else await dialog.dismiss()
+      if (allow) {
+        await dialog.accept()
+      } else {
+        await dialog.dismiss()
+      }
     } catch {
       // The dialog went away with its page.
     }
   }
 
   private async keepMinimumSize(): Promise<void> {
-    if (this.minimum === null || this.closed) return
+    if (this.minimum === null || this.closed) {
+      return
+    }
     try {
       const { windowId, bounds } = await this.session.send('Browser.getWindowForTarget')
-      if (bounds.windowState !== 'normal') return
+      if (bounds.windowState !== 'normal') {
+        return
+      }
       const width = Math.max(bounds.width ?? 0, this.minimum.width)
       const height = Math.max(bounds.height ?? 0, this.minimum.height)
       if (width !== bounds.width || height !== bounds.height) {
@@ -431,12 +466,16 @@ export class WindowHost {
 
   /** The remote debugging port the browser chose, or null without one. */
   async debuggingPort(): Promise<number | null> {
-    if (this.options.remoteDebugging === null) return null
+    if (this.options.remoteDebugging === null) {
+      return null
+    }
     const file = path.join(this.options.profile, 'DevToolsActivePort')
     for (let attempt = 0; attempt < 100; attempt += 1) {
       try {
         const port = Number((await readFile(file, 'utf8')).split('\n')[0])
-        if (Number.isInteger(port) && port > 0) return port
+        if (Number.isInteger(port) && port > 0) {
+          return port
+        }
       } catch {
         // Not written yet.
       }
@@ -453,7 +492,9 @@ export class WindowHost {
       return await this.adopt(page, minimum)
     } finally {
       this.creating -= 1
-      if (this.creating === 0) await this.closeHeldTargets()
+      if (this.creating === 0) {
+        await this.closeHeldTargets()
+      }
     }
   }
 
@@ -463,7 +504,9 @@ export class WindowHost {
     const window = await this.newWindow(false)
     return new Promise<WindowDialogAnswer>((resolve) => {
       const finish = (value: WindowDialogAnswer) => {
-        if (!this.dialogs.delete(token)) return
+        if (!this.dialogs.delete(token)) {
+          return
+        }
         resolve(value)
         void window.close()
       }
@@ -482,7 +525,9 @@ export class WindowHost {
 
   private async install(): Promise<void> {
     const browser = this.context.browser()
-    if (browser === null) throw new Error('The browser did not start.')
+    if (browser === null) {
+      throw new Error('The browser did not start.')
+    }
     const session = await browser.newBrowserCDPSession()
     this.browserSession = session
     await Promise.all(
@@ -500,9 +545,14 @@ export class WindowHost {
     // New windows and tabs are closed as soon as they exist: waiting for the context's page
     // event would let them load first.
     session.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) return
-      if (this.creating > 0) this.heldTargets.push(targetInfo.targetId)
-      else void this.closeTarget(targetInfo.targetId)
+      if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) {
+        return
+      }
+      if (this.creating > 0) {
+        this.heldTargets.push(targetInfo.targetId)
+      } else {
+        void this.closeTarget(targetInfo.targetId)
+      }
     })
     await session.send('Target.setDiscoverTargets', { discover: true })
     await this.context.route(
@@ -532,7 +582,9 @@ export class WindowHost {
       await this.context.addInitScript({ content })
     }
     this.context.on('close', () => {
-      if (this.closing === null) this.options.onDisconnected()
+      if (this.closing === null) {
+        this.options.onDisconnected()
+      }
     })
   }
 
@@ -551,7 +603,9 @@ export class WindowHost {
 
   private async closeHeldTargets(): Promise<void> {
     for (const id of this.heldTargets.splice(0)) {
-      if (!this.ownTargets.has(id)) await this.closeTarget(id)
+      if (!this.ownTargets.has(id)) {
+        await this.closeTarget(id)
+      }
     }
   }
 

@@ -44,7 +44,9 @@ export class BlockSplitter {
       return [text]
     }
     // A text that was replaced rather than extended starts over.
-    if (!text.startsWith(this.prefix) || text.length < this.parsed) this.reset()
+    if (!text.startsWith(this.prefix) || text.length < this.parsed) {
+      this.reset()
+    }
     const tail = text.slice(this.covered)
     if (this.parsed > 0 && text.length - this.parsed < RESPLIT_CHARS && !BLANK_LINE.test(tail)) {
       return tail === '' ? [...this.settled] : [...this.settled, tail]
@@ -54,9 +56,13 @@ export class BlockSplitter {
     let start = 0
     for (let index = 1; index < blocks.length; index += 1) {
       const offset = blocks[index]?.position?.start.offset
-      if (offset === undefined) break
+      if (offset === undefined) {
+        break
+      }
       const next = lineStart(tail, offset)
-      if (next <= start) continue
+      if (next <= start) {
+        continue
+      }
       this.settled.push(tail.slice(start, next))
       start = next
     }

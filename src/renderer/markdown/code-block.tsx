@@ -25,7 +25,9 @@ function loadHighlighter(): Promise<Highlighter> {
 function useHighlighter(wanted: boolean): Highlighter | null {
   const [loaded, setLoaded] = useState(highlighter)
   useEffect(() => {
-    if (!wanted || loaded) return
+    if (!wanted || loaded) {
+      return
+    }
     let current = true
     loadHighlighter().then(
       (module) => current && setLoaded(module),

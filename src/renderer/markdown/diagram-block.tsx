@@ -50,10 +50,14 @@ export const DiagramBlock = memo(function DiagramBlock({ source }: { source: str
       () => {
         renderDiagram(source, dark, id, still).then(
           (svg) => {
-            if (svg !== null && wanted) setDrawing({ source, dark, svg, failed: false })
+            if (svg !== null && wanted) {
+              setDrawing({ source, dark, svg, failed: false })
+            }
           },
           () => {
-            if (!wanted) return
+            if (!wanted) {
+              return
+            }
             setDrawing((previous) => ({
               source,
               dark,

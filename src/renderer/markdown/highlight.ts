@@ -42,7 +42,9 @@ for (const [name, language] of Object.entries(LANGUAGES)) {
  * not one the highlighter knows.
  */
 export function highlightCode(code: string, language: string): string | null {
-  if (language === '' || hljs.getLanguage(language) === undefined) return null
+  if (language === '' || hljs.getLanguage(language) === undefined) {
+    return null
+  }
   let value: string
   try {
     value = hljs.highlight(code, { language, ignoreIllegals: true }).value

@@ -17,7 +17,9 @@ const messageUrl: UrlTransform = (url, key, node) =>
 
 /** The target as the host will read it: a web address in its plain ASCII form. */
 function shownTarget(target: string): string {
-  if (!/^https?:/i.test(target)) return target
+  if (!/^https?:/i.test(target)) {
+    return target
+  }
   try {
     return new URL(target).href
   } catch {
@@ -27,7 +29,9 @@ function shownTarget(target: string): string {
 
 function MessageLink({ href, children }: { href?: string; children?: ReactNode }) {
   const { onLink } = useContext(MarkdownContext)
-  if (!href) return <span className="message-link message-link--inert">{children}</span>
+  if (!href) {
+    return <span className="message-link message-link--inert">{children}</span>
+  }
   return (
     <button
       type="button"
@@ -92,7 +96,9 @@ export default function MarkdownBlocks({ text }: { text: string }) {
   const { streaming } = useContext(MarkdownContext)
   const splitter = useRef<BlockSplitter | null>(null)
   // Once a message has streamed its blocks stay split, so finishing parses nothing again.
-  if (streaming && splitter.current === null) splitter.current = new BlockSplitter()
+  if (streaming && splitter.current === null) {
+    splitter.current = new BlockSplitter()
+  }
   const blocks = splitter.current ? splitter.current.split(text) : [text]
   return (
     <>

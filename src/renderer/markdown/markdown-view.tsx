@@ -52,10 +52,14 @@ function useThrottledText(text: string, streaming: boolean): string {
   const latest = useRef(text)
   latest.current = text
   useLayoutEffect(() => {
-    if (drawnAt.current > 0) cost.current = performance.now() - drawnAt.current
+    if (drawnAt.current > 0) {
+      cost.current = performance.now() - drawnAt.current
+    }
   }, [shown])
   useEffect(() => {
-    if (!streaming || shown === text) return
+    if (!streaming || shown === text) {
+      return
+    }
     const interval = Math.min(
       MAX_STREAMING_RENDER_MS,
       Math.max(STREAMING_RENDER_MS, cost.current * 4)

@@ -164,17 +164,25 @@ async function draw(
   idPrefix: string,
   wanted: () => boolean
 ): Promise<string | null> {
-  if (!wanted()) return null
+  if (!wanted()) {
+    return null
+  }
   const { mermaid, sanitize } = await loadRenderer()
-  if (source.length > MAX_DIAGRAM_TEXT) throw new Error('The diagram text is too long.')
+  if (source.length > MAX_DIAGRAM_TEXT) {
+    throw new Error('The diagram text is too long.')
+  }
   const config = themeConfig(dark)
   await mermaid.parse(source)
-  if (!wanted()) return null
+  if (!wanted()) {
+    return null
+  }
   drawings += 1
   // The renderer draws without the page's document, so nothing of the drawing reaches the page
   // before it has been sanitised.
   const { svg } = await mermaid.render(`${idPrefix}-${drawings}`, source, { config })
-  if (!wanted()) return null
+  if (!wanted()) {
+    return null
+  }
   return finished(svg, sanitize)
 }
 

@@ -18,7 +18,9 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'instance-'))
 })
 afterEach(async () => {
-  for (const lock of held.splice(0)) await lock.release()
+  for (const lock of held.splice(0)) {
+    await lock.release()
+  }
   await rm(dataDir, { recursive: true, force: true })
 })
 
@@ -41,7 +43,9 @@ async function leaveStaleSocket(): Promise<void> {
 
 async function take(argv: string[] = []): Promise<InstanceLock | null> {
   const lock = await requestInstanceLock(dataDir, argv)
-  if (lock) held.push(lock)
+  if (lock) {
+    held.push(lock)
+  }
   return lock
 }
 
@@ -80,7 +84,9 @@ describe('the single-instance lock', () => {
   ])(
     'lets exactly one of many simultaneous launches on %s become the first',
     async (_case, stale) => {
-      if (stale) await leaveStaleSocket()
+      if (stale) {
+        await leaveStaleSocket()
+      }
       const locks = await Promise.all(Array.from({ length: 12 }, (_, index) => take([`${index}`])))
       expect(locks.filter((lock) => lock !== null)).toHaveLength(1)
     }

@@ -39,7 +39,9 @@ async function received(window: AppWindow, count: number): Promise<HostEvent[]> 
     const events = await window.page
       .evaluate(() => (window as unknown as { received?: HostEvent[] }).received ?? [])
       .catch(() => [])
-    if (events.length >= count) return events
+    if (events.length >= count) {
+      return events
+    }
     await wait(25)
   }
   throw new Error('The events did not arrive.')
@@ -286,14 +288,17 @@ describe('host-owned dialog windows', () => {
   async function dialogPage() {
     for (let attempt = 0; attempt < 100; attempt += 1) {
       for (const page of main.page.context().pages()) {
-        if (page.isClosed() || !page.url().includes('/__dialog/')) continue
+        if (page.isClosed() || !page.url().includes('/__dialog/')) {
+          continue
+        }
         if (
           (await page
             .locator('form')
             .count()
             .catch(() => 0)) > 0
-        )
+        ) {
           return page
+        }
       }
       await wait(25)
     }
@@ -353,7 +358,9 @@ describe('the development page', () => {
       server.once('error', () => resolve(false))
       server.listen(5173, '127.0.0.1', () => resolve(true))
     })
-    if (!listening) return // The port is taken by a real development server; nothing to learn.
+    if (!listening) {
+      return
+    } // The port is taken by a real development server; nothing to learn.
     const origins: string[] = []
     const dev = await WindowHost.launch({
       browser: '/usr/bin/chromium',

@@ -8,7 +8,9 @@ let failing = false
 vi.mock('react-markdown', async (original) => {
   const actual = await original<typeof import('react-markdown')>()
   const Markdown = (props: Parameters<typeof actual.default>[0]) => {
-    if (failing) throw new Error('The renderer broke.')
+    if (failing) {
+      throw new Error('The renderer broke.')
+    }
     parsed.push(String(props.children))
     return actual.default(props)
   }

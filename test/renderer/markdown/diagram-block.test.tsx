@@ -30,7 +30,9 @@ async function drawing() {
     { timeout: 5000 }
   )
   const svg = region.querySelector('svg')
-  if (!svg) throw new Error('No drawing.')
+  if (!svg) {
+    throw new Error('No drawing.')
+  }
   return svg
 }
 
@@ -115,7 +117,9 @@ describe('DiagramBlock', () => {
 
   it('draws a deeply nested diagram or refuses it, without hanging', async () => {
     let source = 'flowchart TD\n'
-    for (let depth = 0; depth < 150; depth += 1) source += `subgraph S${depth}\n`
+    for (let depth = 0; depth < 150; depth += 1) {
+      source += `subgraph S${depth}\n`
+    }
     source += 'A --> B\n' + 'end\n'.repeat(150)
     render(view(source))
     await waitFor(

@@ -49,14 +49,20 @@ describe('StatusLines', () => {
     vi.useFakeTimers()
     const running = { ...INITIAL_PAGE_STATE, progress: 'Downloading CustomerOrders', operations: 1 }
     const view = render(lines(running))
-    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS * 2))
+    act(() => {
+      vi.advanceTimersByTime(PROGRESS_FADE_MS * 2)
+    })
     expect(screen.getByText('Downloading CustomerOrders')).toBeInTheDocument()
     view.rerender(
       lines({ ...running, progress: 'CustomerOrders is now in your workspace', operations: 0 })
     )
-    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS - 1))
+    act(() => {
+      vi.advanceTimersByTime(PROGRESS_FADE_MS - 1)
+    })
     expect(screen.getByText('CustomerOrders is now in your workspace')).toBeInTheDocument()
-    act(() => vi.advanceTimersByTime(1))
+    act(() => {
+      vi.advanceTimersByTime(1)
+    })
     expect(screen.queryByText('CustomerOrders is now in your workspace')).toBeNull()
   })
 
@@ -93,7 +99,9 @@ describe('StatusLines', () => {
       />
     )
     expect(screen.getByText('CustomerOrders is now in your workspace.')).toBeInTheDocument()
-    act(() => vi.advanceTimersByTime(PROGRESS_FADE_MS))
+    act(() => {
+      vi.advanceTimersByTime(PROGRESS_FADE_MS)
+    })
     expect(screen.queryByText('CustomerOrders is now in your workspace.')).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss Codex setup status' }))
     expect(screen.queryByText('Codex is ready for sign-in.')).toBeNull()
