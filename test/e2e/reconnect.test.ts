@@ -34,8 +34,12 @@ describe('a reply while the model service cannot be reached', () => {
     const deadline = Date.now() + 90_000
     for (;;) {
       const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) return
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`)
+      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
+        return
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`Timed out waiting for ${what}.`)
+      }
       await new Promise((resolve) => setTimeout(resolve, 200))
     }
   }
@@ -54,10 +58,14 @@ describe('a reply while the model service cannot be reached', () => {
     page = await app.mainPage()
     await stateWhere('Codex to start', (state) => state.server === 'ready')
     const signedIn = await app.call('signIn', TEST_API_KEY)
-    if (!signedIn.ok) throw new Error(signedIn.message)
+    if (!signedIn.ok) {
+      throw new Error(signedIn.message)
+    }
     await stateWhere('the account', (state) => state.account !== null)
     const connected = await app.call('connect', site.url, site.connectKey)
-    if (!connected.ok) throw new Error(connected.message)
+    if (!connected.ok) {
+      throw new Error(connected.message)
+    }
     await visible(messages())
     // The welcome conversation may run its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})
