@@ -3,6 +3,7 @@
 // machine.
 import { lstat, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
+import { run, type RunOptions, type RunResult } from './process'
 
 /** What the checks need to know of an entry on disk. */
 export interface EntryStatus {
@@ -39,6 +40,13 @@ export interface ApprovalPlatform {
   /** The Windows system folder (`SystemRoot`, C:\Windows when unset). */
   readonly systemRoot: string
   readonly fs: ApprovalFileSystem
+  /** The tool runner, through which Windows PowerShell's parser is started. */
+  readonly run: (
+    file: string,
+    args: readonly string[],
+    cwd: string,
+    options: RunOptions
+  ) => Promise<RunResult>
 }
 
 const nodeFileSystem: ApprovalFileSystem = {
@@ -55,6 +63,7 @@ export function hostPlatform(): ApprovalPlatform {
     path: windows ? path.win32 : path.posix,
     systemRoot: windowsSystemRoot(process.env.SystemRoot),
     fs: nodeFileSystem,
+    run,
   }
 }
 

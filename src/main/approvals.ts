@@ -22,7 +22,7 @@ import {
 } from './explanations'
 import type { RpcClient, RpcServerRequest } from './codex/rpc'
 import type { PublishedAddress } from './published-curl'
-import { approvalItemKey } from './notifications'
+import { approvalItemKey } from './automatic-approval'
 import type { CodexSession } from './session'
 import type { Store } from './store'
 

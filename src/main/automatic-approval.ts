@@ -11,7 +11,7 @@ import {
 } from '../shared/approvals'
 import { defaultPlatform, type ApprovalPlatform } from './approval-platform'
 import { approvedPublishedCurl, isSystemCurl, type PublishedAddress } from './published-curl'
-import { approvedWorkspacePowerShell } from './workspace-powershell'
+import { approvedWorkspacePowerShell, type PowerShellHost } from './workspace-powershell'
 import { ripgrepSearch } from './workspace-search'
 
 export { defaultPlatform, hostPlatform, type ApprovalPlatform } from './approval-platform'
@@ -75,6 +75,14 @@ function segments(file: string): string[] {
 
 function hasParentSegment(file: string): boolean {
   return segments(file).includes('..')
+}
+
+/**
+ * Whether a path may name an entry by its Windows 8.3 short name ("GIT~1" for ".git",
+ * "BRACKS~1.CON" for the credentials file), which every rule that compares names would miss.
+ */
+function hasShortName(file: string, platform: ApprovalPlatform): boolean {
+  return platform.windows && segments(file).some((part) => /~\d/.test(part))
 }
 
 /** A name as Windows opens it: trailing dots and spaces are dropped. */
@@ -156,7 +164,11 @@ async function workspaceLocation(
   const p = platform.path
   const resolved = p.resolve(candidate)
   const resolvedRoot = p.resolve(root)
-  if (!contained(resolvedRoot, resolved, platform)) {
+  // The root is the user's own choice, however it is spelt; what lies below it is not.
+  if (
+    !contained(resolvedRoot, resolved, platform) ||
+    hasShortName(p.relative(resolvedRoot, resolved), platform)
+  ) {
     return undefined
   }
   try {
@@ -657,6 +669,8 @@ export async function workspacePattern(
     /[\0`]/.test(file) ||
     /^~(?:[\\/]|$)/.test(file) ||
     hasParentSegment(file) ||
+    // Segments after a wildcard are not part of the checked target, so the whole argument is.
+    hasShortName(file, platform) ||
     // "C:name" is relative to the drive's own current folder, which is not ours to know.
     (platform.windows && /^[a-z]:(?![\\/])/i.test(file))
   ) {
@@ -828,6 +842,11 @@ function changePaths(item: Fields | undefined): string[] | undefined {
   return paths
 }
 
+/** The analyser's view of the Windows platform the policy judges for. */
+function powerShellHost(platform: ApprovalPlatform): PowerShellHost {
+  return { platform: 'win32', env: { SystemRoot: platform.systemRoot }, run: platform.run }
+}
+
 async function commandApproval(
   request: ReviewedRequest,
   params: Fields,
@@ -888,7 +907,8 @@ async function commandApproval(
       folder,
       (file, literal, recursive, children) =>
         workspacePattern(context.root, folder, file, literal, recursive, children, platform),
-      context.report
+      context.report,
+      powerShellHost(platform)
     )
   }
 

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { HostEvent } from '../shared/events'
 import type { ApprovalLogDecision } from '../shared/operations'
 import { sameFolder } from './application-context'
+import { approvalItemKey } from './automatic-approval'
 import type { RpcNotification, RpcServerRequest } from './codex/rpc'
 import { causeText } from './errors'
 import type { CodexSession } from './session'
@@ -23,11 +24,6 @@ function isRecord(value: unknown): value is Fields {
 
 function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
-}
-
-/** The key of a running item: the JSON text of [thread id, turn id, item id]. */
-export function approvalItemKey(threadId: unknown, turnId: unknown, itemId: unknown): string {
-  return JSON.stringify([threadId, turnId, itemId])
 }
 
 /** What the routing reads and changes; the Controller provides it. */

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ReviewReason } from '../../src/shared/approvals'
 import type { ApprovalPlatform } from '../../src/main/approval-platform'
+import type { RunResult } from '../../src/main/process'
 import {
   automaticApproval,
   commandSequence,
@@ -15,6 +16,12 @@ import {
   workspacePattern,
 } from '../../src/main/automatic-approval'
 import { curlGuidance, isSystemCurl, systemCurl } from '../../src/main/published-curl'
+import {
+  parserFixture,
+  parserStandIn,
+  recordedOutputs,
+  type ParserCall,
+} from './powershell-support'
 
 // Windows paths judged with Windows' own path rules, over a real tree: drive C: is a folder here.
 const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'policy-windows-')))
@@ -36,6 +43,17 @@ function windows(file: string): string {
   return `C:\\${relative.split('/').join('\\')}`
 }
 
+// A variable other than the current object is outside the parse script's subset, so it prints
+// the empty record.
+const ENVIRONMENT_READ = 'Get-Content $env:USERPROFILE\\x'
+const LISTED_AND_SEARCHED = parserFixture('each listed file read by its full path and searched')
+const OUTSIDE_IN_QUOTES = parserFixture('a typographic quote around an outside file')
+const parserCalls: ParserCall[] = []
+const recorded = recordedOutputs(LISTED_AND_SEARCHED.name, OUTSIDE_IN_QUOTES.name).set(
+  ENVIRONMENT_READ,
+  '{}'
+)
+
 const platform: ApprovalPlatform = {
   windows: true,
   path: path.win32,
@@ -45,6 +63,7 @@ const platform: ApprovalPlatform = {
     realpath: async (file) => windows(await realpath(local(file))),
     readdir: async (folder) => readdir(local(folder), { withFileTypes: true }),
   },
+  run: parserStandIn(recorded, parserCalls),
 }
 
 const ROOT = 'C:\\Users\\Ann\\Brackwater\\Apps'
@@ -54,7 +73,8 @@ const TOOL = 'C:\\Tools\\bracksync.exe'
 
 beforeAll(async () => {
   await mkdir(local(`${APP}\\src`), { recursive: true })
-  await mkdir(local(`${APP}\\.git`), { recursive: true })
+  await mkdir(local(`${APP}\\.git\\hooks`), { recursive: true })
+  await writeFile(local(`${APP}\\.git\\config`), '')
   await mkdir(local('C:\\Users\\Ann\\Secrets'), { recursive: true })
   await mkdir(local(`${ROOT}-old`), { recursive: true })
   await mkdir(local('C:\\Tools'), { recursive: true })
@@ -270,5 +290,233 @@ describe('Windows requests', () => {
     expect(isSystemCurl('c:\\windows\\system32\\CURL.EXE', platform)).toBe(true)
     expect(isSystemCurl('C:\\Windows\\System32\\..\\System32\\curl.exe', platform)).toBe(false)
     expect(curlGuidance(platform)).toContain('C:\\Windows\\System32\\curl.exe with -q')
+  })
+})
+
+interface Decision {
+  readonly approved: boolean
+  readonly reason?: ReviewReason
+}
+
+async function decide(
+  request: { method: string; params: Record<string, unknown> },
+  judged: ApprovalPlatform = platform,
+  item?: Record<string, unknown>
+): Promise<Decision> {
+  let reason: ReviewReason | undefined
+  const approved = await automaticApproval(
+    request,
+    {
+      root: ROOT,
+      cwd: APP,
+      executable: TOOL,
+      item,
+      report: (reported) => {
+        reason = reported
+      },
+      publishedUrls: async () => [{ url: 'https://apps.example.test/App/', targetType: 'Test' }],
+    },
+    judged
+  )
+  return reason === undefined ? { approved } : { approved, reason }
+}
+
+/** A command as Codex sends it on Windows: the script wrapped in Windows PowerShell. */
+function powerShell(script: string, cwd = APP) {
+  return {
+    method: 'item/commandExecution/requestApproval',
+    params: {
+      threadId: 't',
+      turnId: 'u',
+      itemId: 'i',
+      command: `"${POWERSHELL}" -NoProfile -Command ${JSON.stringify(script)}`,
+      cwd,
+    },
+  }
+}
+
+describe('Windows PowerShell scripts through the policy', () => {
+  it.each<[string, string, string, Decision, number]>([
+    [
+      'a plain read searched, which the literal reader reads',
+      'Get-Content agents.md | Select-String guide',
+      APP,
+      { approved: true },
+      0,
+    ],
+    [
+      'a plain search of files named by a wildcard',
+      'Select-String -Pattern text -Path src\\*.txt',
+      APP,
+      { approved: true },
+      0,
+    ],
+    [
+      'a plain read outside',
+      'Get-Content C:\\Users\\Ann\\Secrets\\key.txt | Select-String x',
+      APP,
+      { approved: false },
+      0,
+    ],
+    [
+      'a listing whose files are read and searched, which the parser reads',
+      LISTED_AND_SEARCHED.command,
+      `${APP}\\src`,
+      { approved: true },
+      1,
+    ],
+    [
+      'the same listing where it reaches a link out',
+      LISTED_AND_SEARCHED.command,
+      APP,
+      { approved: false },
+      1,
+    ],
+    [
+      'an outside file in typographic quotes',
+      OUTSIDE_IN_QUOTES.command,
+      APP,
+      { approved: false },
+      1,
+    ],
+    ['a variable the parser does not accept', ENVIRONMENT_READ, APP, { approved: false }, 1],
+  ])('%s', async (_label, script, cwd, decision, parsed) => {
+    parserCalls.length = 0
+    expect(await decide(powerShell(script, cwd))).toEqual(decision)
+    expect(parserCalls).toEqual(
+      Array.from({ length: parsed }, () => ({
+        file: POWERSHELL,
+        args: expect.any(Array),
+        cwd,
+        command: script,
+      }))
+    )
+  })
+
+  it.each<[string, RunResult | Error, ReviewReason]>([
+    ['a non-zero exit code', { code: 1, output: '' }, 'powershell-parser-failed'],
+    [
+      'output that is not JSON',
+      { code: 0, output: 'At line:1' },
+      'powershell-parser-invalid-output',
+    ],
+    [
+      'a time-out',
+      new Error('The operation timed out. Check the connection and try again.'),
+      'powershell-parser-unavailable',
+    ],
+  ])('reports a parser that ends with %s', async (_label, outcome, reason) => {
+    const failing = { ...platform, run: parserStandIn(new Map(), [], outcome) }
+    expect(await decide(powerShell(LISTED_AND_SEARCHED.command, `${APP}\\src`), failing)).toEqual({
+      approved: false,
+      reason,
+    })
+  })
+})
+
+type ShortNameCase = [
+  string,
+  { method: string; params: Record<string, unknown> },
+  Record<string, unknown>?,
+]
+
+describe('Windows short names', () => {
+  // Windows answers for an entry under its 8.3 short name too. This file system does, and its
+  // real paths keep the spelling they were given, so that no check of the long names can see
+  // what a short name stands for: only the refusal of short names protects these files.
+  const SHORT_NAMES = new Map([
+    ['git~1', '.git'],
+    ['bracks~1.con', 'bracksync.config'],
+  ])
+  const longNames = (file: string): string =>
+    file
+      .split(/[\\/]/)
+      .map((part) => SHORT_NAMES.get(part.toLowerCase()) ?? part)
+      .join('\\')
+  const shortNames: ApprovalPlatform = {
+    ...platform,
+    fs: {
+      lstat: (file) => lstat(local(longNames(file))),
+      realpath: async (file) => {
+        await realpath(local(longNames(file)))
+        return path.win32.resolve(file)
+      },
+      readdir: (folder) => readdir(local(longNames(folder)), { withFileTypes: true }),
+    },
+  }
+  const command = (text: string, cwd = APP) => ({
+    method: 'item/commandExecution/requestApproval',
+    params: { threadId: 't', turnId: 'u', itemId: 'i', command: text, cwd },
+  })
+  const changed = (
+    label: string,
+    file: string,
+    kind: Record<string, unknown> = { type: 'update' }
+  ): ShortNameCase => [
+    label,
+    {
+      method: 'item/fileChange/requestApproval',
+      params: { threadId: 't', turnId: 'u', itemId: 'i' },
+    },
+    { type: 'fileChange', id: 'i', changes: [{ path: file, kind }] },
+  ]
+  const granted = (write: string) => ({
+    method: 'item/permissions/requestApproval',
+    params: { threadId: 't', cwd: APP, permissions: { fileSystem: { write: [write] } } },
+  })
+  const curl = systemCurl(platform)
+
+  it.each<ShortNameCase>([
+    ['a search of the credentials', command("rg key 'BRACKS~1.CON'", ROOT)],
+    ['a search of the credentials by PowerShell', command('rg key BRACKS~1.CON', ROOT)],
+    ['a read of the credentials by PowerShell', powerShell('Get-Content BRACKS~1.CON', ROOT)],
+    [
+      'a write into the Git folder by PowerShell',
+      powerShell("Set-Content -Path GIT~1\\config -Value '[core]'"),
+    ],
+    [
+      'a write into the Git folder after a wildcard',
+      powerShell("Set-Content -Path src\\*\\GIT~1\\config -Value '[core]'"),
+    ],
+    [
+      'a curl download into a Git hook',
+      command(
+        `${curl} -q --globoff --noproxy '*' -o 'GIT~1\\hooks\\pre-commit' https://apps.example.test/App/x`
+      ),
+    ],
+    [
+      'a curl upload of the credentials',
+      command(
+        `${curl} -q --globoff --noproxy '*' -T 'BRACKS~1.CON' https://apps.example.test/App/x`,
+        ROOT
+      ),
+    ],
+    changed('a changed Git configuration', `${APP}\\GIT~1\\config`),
+    changed('a new Git hook', `${APP}\\GIT~1\\hooks\\pre-commit`, { type: 'add' }),
+    changed('a move into the Git folder', `${APP}\\agents.md`, {
+      type: 'update',
+      move_path: `${APP}\\GIT~1\\config`,
+    }),
+    changed('a changed credentials file', `${ROOT}\\BRACKS~1.CON`),
+    ['write access to the Git hooks', granted(`${APP}\\GIT~1\\hooks`)],
+    ['write access to the credentials', granted(`${ROOT}\\BRACKS~1.CON`)],
+  ])('refuses %s', async (_label, request, item) => {
+    expect((await decide(request, shortNames, item)).approved).toBe(false)
+  })
+
+  it.each([
+    ['the workspace', `${APP}\\GIT~1\\config`, false],
+    ['the workspace, in lower case', `${APP}\\git~1\\x`, false],
+    ['the workspace, with digits after the tilde', `${APP}\\SRC~12\\main.txt`, false],
+    ['a name with a tilde but no digit', `${APP}\\notes~old.txt`, true],
+  ])('insideWorkspace: %s', async (_label, candidate, expected) => {
+    expect(await insideWorkspace(ROOT, candidate, shortNames)).toBe(expected)
+  })
+
+  it('judges the root as it is set, short names and all', async () => {
+    const shortRoot = 'C:\\Users\\Ann\\BRACKW~1\\Apps'
+    await mkdir(local(shortRoot), { recursive: true })
+    expect(await insideWorkspace(shortRoot, `${shortRoot}\\App\\notes.txt`, platform)).toBe(true)
+    expect(await insideWorkspace(shortRoot, `${shortRoot}\\App\\GIT~1\\x`, platform)).toBe(false)
   })
 })

@@ -5,12 +5,9 @@ import type { HostEvent } from '../../src/shared/events'
 import type { ApprovalLogDecision } from '../../src/shared/operations'
 import type { ApprovalRecorder } from '../../src/main/approvals'
 import type { RpcServerRequest } from '../../src/main/codex/rpc'
+import { approvalItemKey } from '../../src/main/automatic-approval'
 import { Controller } from '../../src/main/controller'
-import {
-  approvalItemKey,
-  SIGN_IN_INCOMPLETE,
-  STATE_NOT_REFRESHED,
-} from '../../src/main/notifications'
+import { SIGN_IN_INCOMPLETE, STATE_NOT_REFRESHED } from '../../src/main/notifications'
 import { RESOURCES, temporaryFolder, until } from './controller-harness'
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises'
 import { describe, expect, it } from 'vitest'
 import type { ReviewReason } from '../../src/shared/approvals'
 import { literalPowerShellPipelines } from '../../src/main/powershell-literal'
@@ -9,7 +8,7 @@ import {
   parserInput,
   type PowerShellHost,
 } from '../../src/main/workspace-powershell'
-import { FOLDER, lexicalCheck } from './powershell-support'
+import { FOLDER, lexicalCheck, parserFixtures, printed } from './powershell-support'
 
 interface ParserCall {
   readonly file: string
@@ -51,26 +50,6 @@ async function analyse(
   )
   return { approved, reasons }
 }
-
-/** Prints a record as the parse script does: compact JSON, everything outside ASCII escaped. */
-function printed(record: unknown): string {
-  return JSON.stringify(record).replace(
-    /[\u007f-\uffff]/g,
-    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`
-  )
-}
-
-interface FixtureCase {
-  readonly name: string
-  readonly command: string
-  readonly output: unknown
-  readonly approved: boolean
-  readonly parsed?: boolean
-}
-
-const fixtures = JSON.parse(
-  await readFile(new URL('./fixtures/powershell/parser-outputs.json', import.meta.url), 'utf8')
-) as { cases: FixtureCase[] }
 
 const READ = '{"pipelines":[{"commands":[{"name":"gc","arguments":[{"values":["a.txt"]}]}]}]}'
 const NOT_LITERAL = 'gc a.txt -Raw:$true'
@@ -250,7 +229,7 @@ describe('approvedWorkspacePowerShell', () => {
     })
   })
 
-  it.each(fixtures.cases.map((entry) => [entry.name, entry] as const))(
+  it.each(parserFixtures.map((entry) => [entry.name, entry] as const))(
     '%s',
     async (_name, entry) => {
       const calls: ParserCall[] = []
