@@ -465,6 +465,11 @@ export async function fileCommand(
     return false
   }
   const literal = parsed.values.has('literalpath')
+  // A wildcard in a written path resolves to whatever exists there, a Git file or a hard link to
+  // a file outside included, and the check of the folder before it does not look at those.
+  if (write && !literal && paths.some((file) => /[*?[\]]/.test(file))) {
+    return false
+  }
   const recursive = parsed.switches.has('recurse') || parsed.values.has('depth')
   for (const file of paths) {
     if (file !== CURRENT_OBJECT_PATH && foreignPath(file)) {
@@ -820,7 +825,10 @@ async function searchFlow(command: PowerShellCommand, pathCheck: PathCheck): Pro
   return true
 }
 
-const CURRENT_OBJECT_COMMANDS = new Set(['get-content', 'set-content', 'add-content'])
+// Only reads take a path from a listing: the listing's check proves that no link leaves the
+// workspace, not that none of its files is a Git file (hidden ones are listed with -Force) or a
+// hard link to a file outside, either of which a write there would change.
+const CURRENT_OBJECT_COMMANDS = new Set(['get-content'])
 
 async function fileFlow(
   command: PowerShellCommand,

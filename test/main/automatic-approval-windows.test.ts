@@ -475,8 +475,8 @@ describe('Windows short names', () => {
       powerShell("Set-Content -Path GIT~1\\config -Value '[core]'"),
     ],
     [
-      'a write into the Git folder after a wildcard',
-      powerShell("Set-Content -Path src\\*\\GIT~1\\config -Value '[core]'"),
+      'a new Git hook written by PowerShell',
+      powerShell("Set-Content -LiteralPath GIT~1\\hooks\\pre-commit -Value 'exit 0'"),
     ],
     [
       'a curl download into a Git hook',

@@ -1,6 +1,6 @@
 // The analysis with the real workspace path check, on Windows path rules, over real files and
 // links in a temporary folder that stands for drive C:.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
+import { link, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,6 +39,7 @@ beforeAll(async () => {
   await symlink(secrets, at(`${FOLDER}\\vendor\\linked`), 'dir')
   await symlink(path.join(secrets, 'id.txt'), at(`${FOLDER}\\vendor\\secret-link.txt`))
   await symlink(secrets, at(`${FOLDER}\\reports\\2025\\inner`), 'dir')
+  await link(path.join(secrets, 'id.txt'), at(`${FOLDER}\\hard.txt`))
   platform = windowsPlatformOver(drive)
 })
 
@@ -102,6 +103,8 @@ describe('PowerShell analysis over a real workspace', () => {
     ['a ripgrep search of a linked folder', 'rg TODO vendor\\linked'],
     ['a write into the Git folder', 'gc notes.txt | sc .git\\hooks\\pre-commit'],
     ['a write into the Git folder in other letter case', 'Set-Content .GIT\\config -Value x'],
+    ['a write to a hard link to a file outside', 'Set-Content hard.txt -Value x'],
+    ['a write to that hard link through a wildcard', 'Set-Content hard.tx? -Value x'],
     ['the credentials by the parent folder', 'gc ..\\bracksync.config'],
     ['the credentials by absolute path', `gc ${ROOT}\\bracksync.config`],
     ['an outside file', 'gc C:\\Users\\ada\\Secrets\\id.txt'],

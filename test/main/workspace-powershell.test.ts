@@ -237,6 +237,7 @@ describe('pipelineFlow over plain scripts', () => {
     ],
     ['a value appended', 'Add-Content log.txt -Value done', 'data'],
     ['a value written positionally', 'sc log.txt done', 'data'],
+    ['a write to a name with brackets, by literal path', "sc -LiteralPath 'a[1].txt' x", 'data'],
     [
       'JSON read and converted',
       'gc a.json -Raw | ConvertFrom-Json | ConvertTo-Json -Depth 5 -Compress',
@@ -291,6 +292,11 @@ describe('pipelineFlow over plain scripts', () => {
     ['an unknown module', 'Evil\\Get-Content a'],
     ['a write followed by another command', 'gc a | set-content b | measure'],
     ['Out-File followed by another command', 'gc a | Out-File b | gc'],
+    // A wildcard in a written path may resolve to a Git file or a hard link to outside.
+    ['a write through a wildcard', "sc -Path .gi[t]\\config -Value '[core]'"],
+    ['an append through a wildcard', 'gc a | Add-Content *\\config'],
+    ['Out-File through a wildcard', 'gc a | Out-File -FilePath .gi?\\config'],
+    ['a positional write through a wildcard', 'sc hard.tx? x'],
     ['a filter as the first command', 'where Length -gt 1'],
     ['a selection as the first command', 'select-object -First 1'],
     ['a sort as the first command', 'sort Length'],
@@ -457,24 +463,6 @@ describe('pipelineFlow over parsed descriptions', () => {
       'data',
     ],
     [
-      'each file rewritten in place',
-      pipe(
-        listing,
-        call(
-          '%',
-          each([
-            call(
-              'sc',
-              parameter('LiteralPath'),
-              { currentProperty: 'FullName' },
-              parameter('Value', 'x')
-            ),
-          ])
-        )
-      ),
-      'data',
-    ],
-    [
       'pipelines of a block that disagree',
       pipe(listing, call('%', each([expression('FullName')], [expression('', true)]))),
       'data',
@@ -595,6 +583,37 @@ describe('pipelineFlow over parsed descriptions', () => {
       ),
     ],
     ['a value with a NUL', pipe(call('gc', value('a\0b')))],
+    // The listing's check does not refuse Git files (listed with -Force) or hard links.
+    [
+      'each listed file rewritten in place',
+      pipe(
+        listing,
+        call(
+          '%',
+          each([
+            call(
+              'sc',
+              parameter('LiteralPath'),
+              { currentProperty: 'FullName' },
+              parameter('Value', 'x')
+            ),
+          ])
+        )
+      ),
+    ],
+    [
+      'each listed file appended to by its full path',
+      pipe(
+        listing,
+        call('select', parameter('ExpandProperty'), value('FullName')),
+        call(
+          '%',
+          each([
+            call('ac', parameter('LiteralPath'), { currentValue: true }, parameter('Value', 'x')),
+          ])
+        )
+      ),
+    ],
     [
       'a write to the current object outside a block',
       pipe(
