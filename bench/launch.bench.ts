@@ -1,5 +1,6 @@
 // Launch to an interactive main page (headless, fresh profile), against a bare launch of the
-// same browser to a static page, measured the same way in the same run. Target: at most 1.3×.
+// same browser to a static page, measured the same way in the same run, each pair as one ratio.
+// Target: at most 1.2×.
 // The Controller's own start-up work is timed on its own.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -9,6 +10,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { Controller } from '../src/main/controller'
 import { ensureBuilt, PAGE_URL, ROOT } from '../test/support/app'
+import { report } from './support/page-bench'
 
 const RUNS = 7
 const BROWSER = '/usr/bin/chromium'
@@ -165,12 +167,24 @@ for (let run = 0; run < RUNS + 1; run += 1) {
   }
 }
 
-const launch = median(programTimes)
-const baseline = median(bareTimes)
-const controller = median(controllerTimes.slice(1))
-console.log(`launch to interactive main page: median ${launch.toFixed(0)} ms over ${RUNS} runs`)
-console.log(`bare browser launch to a static page: median ${baseline.toFixed(0)} ms`)
-console.log(`ratio: ${(launch / baseline).toFixed(2)}× (target ≤ 1.30×)`)
+const ratios = programTimes.map((time, index) => time / (bareTimes[index] ?? Number.NaN))
 console.log(
-  `Controller initialize: median ${controller.toFixed(0)} ms (${((controller / launch) * 100).toFixed(0)}% of the launch)`
+  `launch to interactive main page: median ${median(programTimes).toFixed(0)} ms over ${RUNS} runs`
+)
+console.log(`bare browser launch to a static page: median ${median(bareTimes).toFixed(0)} ms`)
+const controller = median(controllerTimes.slice(1))
+console.log(
+  `Controller initialize: median ${controller.toFixed(0)} ms (${((controller / median(programTimes)) * 100).toFixed(0)}% of the launch)`
+)
+process.exit(
+  report([
+    {
+      name: 'launch to an interactive main page, against a bare launch of the same browser',
+      values: ratios,
+      unit: '×',
+      target: 1.2,
+    },
+  ])
+    ? 0
+    : 1
 )
