@@ -470,12 +470,20 @@ describe('a start that fails', () => {
         home: path.join(root, 'home'),
         hooks: path.join(root, 'hooks'),
       }
+      await mkdir(folders.hooks)
       const result = await runLaunch(folders, [], { BRACKDESK_BROWSER: '/nonexistent/chrome' })
-      expect(result.code).toBe(1)
-      expect(result.stderr).toBe(
+      const sentence =
         'BRACKDESK_BROWSER does not name a browser that can be started. Set it to the path of ' +
-          'Google Chrome, Microsoft Edge or Chromium, or unset it.\n'
-      )
+        'Google Chrome, Microsoft Edge or Chromium, or unset it.'
+      expect(result.code).toBe(1)
+      expect(result.stderr).toBe(`${sentence}\n`)
+      // With no window to show it in, the system's own dialog helper shows it too.
+      const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
+      expect(JSON.parse(log.trim())).toEqual({
+        kind: 'errorBox',
+        title: 'Brackwater App Builder',
+        text: sentence,
+      })
     } finally {
       await rm(root, { recursive: true, force: true })
     }
