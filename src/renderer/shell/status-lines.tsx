@@ -78,9 +78,14 @@ export function StatusLines(props: StatusLinesProps) {
   const notice = snapshot?.notice ?? null
   const noticeShown = notice !== null && notice !== '' && notice !== dismissedNotice
   const progressShown = progress !== '' && !downloadBusy && (working || progress !== fadedProgress)
+  const setupShown = setupKey !== null && setupKey === dismissedSetup ? null : setup
+  // A failed Codex start is stated by the setup panel with its retry; the alert bar would only
+  // say the same sentence again.
+  const alertShown =
+    alert !== '' && !(setupShown?.phase === 'failed' && setupShown.message === alert)
   return (
     <div className="content__status">
-      {alert !== '' ? (
+      {alertShown ? (
         <div className="alert-bar" role="alert">
           <p className="alert-bar__text">{alert}</p>
           <button
@@ -128,7 +133,7 @@ export function StatusLines(props: StatusLinesProps) {
         </div>
       ) : null}
       <CodexSetupPanel
-        setup={setupKey !== null && setupKey === dismissedSetup ? null : setup}
+        setup={setupShown}
         onDismiss={() => setDismissedSetup(setupKey)}
         account={snapshot?.account ?? null}
         locked={props.locked}

@@ -45,6 +45,26 @@ describe('StatusLines', () => {
     ).toBeInTheDocument()
   })
 
+  it('says a failed Codex start once, in the setup panel with its retry', () => {
+    const failure = 'The tool download is unavailable. Try again later.'
+    const page = {
+      ...INITIAL_PAGE_STATE,
+      alert: failure,
+      snapshot: readySnapshot({
+        server: 'failed',
+        codexSetup: { phase: 'failed', message: failure, startedAt: 0 },
+      }),
+    }
+    render(lines(page))
+    expect(screen.getAllByText(failure)).toHaveLength(1)
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(screen.getByRole('button', { name: 'Retry Codex setup' })).toBeInTheDocument()
+    cleanup()
+    // Another sentence in the alert bar is its own news.
+    render(lines({ ...page, alert: 'Sign-in could not complete. Please retry.' }))
+    expect(screen.getByRole('alert')).toHaveTextContent('Sign-in could not complete. Please retry.')
+  })
+
   it('fades a progress line once nothing runs, and keeps it while an operation does', () => {
     vi.useFakeTimers()
     const running = { ...INITIAL_PAGE_STATE, progress: 'Downloading CustomerOrders', operations: 1 }
