@@ -1124,10 +1124,13 @@ async function permissionsApproval(
     if (typeof file !== 'string') {
       return false
     }
+    // Read access is checked like a read: never the credentials, nor a file with other names.
     const allowed =
       access === 'write'
         ? await writeGrantAllowed(context.root, file, platform)
-        : await insideWorkspace(context.root, file, platform)
+        : access === 'read'
+          ? await workspaceTarget(context.root, file, platform, false)
+          : await insideWorkspace(context.root, file, platform)
     if (!allowed) {
       return false
     }

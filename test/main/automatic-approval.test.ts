@@ -664,6 +664,42 @@ describe('permission requests', () => {
       true,
       undefined,
     ],
+    [
+      'read of the credentials',
+      permissions({ fileSystem: { read: [path.join(root, 'bracksync.config')] } }),
+      false,
+      undefined,
+    ],
+    [
+      'read of the credentials through a link',
+      permissions({
+        fileSystem: {
+          entries: [
+            { path: { type: 'path', path: path.join(app, 'config-link') }, access: 'read' },
+          ],
+        },
+      }),
+      false,
+      undefined,
+    ],
+    [
+      'read of a hard link to an outside file',
+      permissions({ fileSystem: { read: [path.join(app, 'hard.txt')] } }),
+      false,
+      undefined,
+    ],
+    [
+      'denied access to the credentials',
+      permissions({
+        fileSystem: {
+          entries: [
+            { path: { type: 'path', path: path.join(root, 'bracksync.config') }, access: 'deny' },
+          ],
+        },
+      }),
+      true,
+      undefined,
+    ],
     ['a relative path', permissions({ fileSystem: { read: ['src'] } }), false, undefined],
     ['a path outside', permissions({ fileSystem: { read: [outside] } }), false, undefined],
     [
