@@ -170,7 +170,16 @@ describe('the conversation view in the real window', () => {
       // The welcome conversation may download an application by itself meanwhile.
       const listed = await app.call('state')
       if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
-        const pulled = await app.call('pull', APPLICATION)
+        // The welcome conversation's turn holds the workspace until it ends; that passes.
+        let pulled = await app.call('pull', APPLICATION)
+        for (
+          let attempt = 0;
+          attempt < 120 && !pulled.ok && /^(Stop|Wait)/.test(pulled.message);
+          attempt += 1
+        ) {
+          await new Promise((resolve) => setTimeout(resolve, 500))
+          pulled = await app.call('pull', APPLICATION)
+        }
         if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
           throw new Error(`Downloading ${APPLICATION} failed: ${pulled.message}`)
         }

@@ -95,7 +95,16 @@ describe('version control in the real window', () => {
     }
     const state = await app.call('state')
     if (!state.ok || !state.value.applications.includes(APPLICATION)) {
-      const pulled = await app.call('pull', APPLICATION)
+      // The welcome conversation's turn holds the workspace until it ends; that passes.
+      let pulled = await app.call('pull', APPLICATION)
+      for (
+        let attempt = 0;
+        attempt < 120 && !pulled.ok && /^(Stop|Wait)/.test(pulled.message);
+        attempt += 1
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 500))
+        pulled = await app.call('pull', APPLICATION)
+      }
       if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
         throw new Error(pulled.message)
       }
