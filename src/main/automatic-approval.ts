@@ -1124,12 +1124,15 @@ async function permissionsApproval(
     if (typeof file !== 'string') {
       return false
     }
-    // Read access is checked like a read: never the credentials, nor a file with other names.
+    // Read access is checked like a read: never the credentials, nor a file with other names,
+    // nor the root's folder, whose reach takes in the credentials file.
     const allowed =
       access === 'write'
         ? await writeGrantAllowed(context.root, file, platform)
         : access === 'read'
-          ? await workspaceTarget(context.root, file, platform, false)
+          ? platform.path.isAbsolute(file) &&
+            (await workspaceTarget(context.root, file, platform, false)) &&
+            !(await readsCredentials(context.root, context.root, file, platform))
           : await insideWorkspace(context.root, file, platform)
     if (!allowed) {
       return false

@@ -649,7 +649,8 @@ describe('permission requests', () => {
       true,
       undefined,
     ],
-    ['read of the root', permissions({ fileSystem: { read: [root] } }), true, undefined],
+    // The root holds the credentials file.
+    ['read of the root', permissions({ fileSystem: { read: [root] } }), false, undefined],
     [
       'write of a subfolder',
       permissions({ fileSystem: { write: [path.join(app, 'src')] } }),
