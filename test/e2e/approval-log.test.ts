@@ -7,32 +7,29 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { decodeConnectKey } from '../../src/shared/boundary'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { launchApp, type RunningApp } from '../support/app'
+import { makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
 import {
   execCommand,
   reply,
   startModelServer,
   textReply,
   toolOutput,
-  type ModelRequest,
   type ModelServer,
 } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  conversationMessages,
+  lastUserText,
+  send as sendTo,
+  signIn,
+  UI_TIMEOUT,
+  visible,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
-const UI_TIMEOUT = 30_000
-
-const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
-  locator.waitFor({ state: 'visible', timeout })
 const counted = (locator: Locator, count: number, timeout = UI_TIMEOUT) =>
   expect.poll(() => locator.count(), { timeout }).toBe(count)
-
-function lastUserText(request: ModelRequest): string {
-  const message = (request.body?.input ?? [])
-    .filter((item) => item.type === 'message' && item.role === 'user')
-    .at(-1)
-  return (message?.content ?? []).map((part) => part.text ?? '').join('\n')
-}
 
 describe('the approval history in the real window', () => {
   let model: ModelServer
@@ -43,29 +40,9 @@ describe('the approval history in the real window', () => {
   // Secrets that travel through the conversation; none may reach the log or an export.
   let canaries: string[] = []
 
-  async function snapshotWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-
-  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
+  const messages = () => conversationMessages(page)
   const card = () => page.getByRole('region', { name: 'Allow this operation?' })
-
-  async function send(text: string): Promise<void> {
-    const field = page.getByRole('textbox', { name: 'Message' })
-    await expect.poll(() => field.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
-    await field.fill(text)
-    await field.press('Enter')
-  }
+  const send = (text: string) => sendTo(page, text)
 
   beforeAll(async () => {
     model = await startModelServer()
@@ -110,28 +87,10 @@ describe('the approval history in the real window', () => {
       }
       return undefined
     })
-    app = await launchApp({
-      env: {
-        ...Object.fromEntries(Object.entries(home.env)),
-        BRACKDESK_CODEX_PATH: codexExecutable(),
-        BRACKDESK_REPO_PATH: REPO_TOOL,
-      },
-    })
+    app = await launchApp({ env: codexEnvironment(home) })
     page = await app.mainPage()
-    await snapshotWhere('Codex to start', (state) => state.server === 'ready')
-    const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) {
-      throw new Error(`Signing in failed: ${signIn.message}`)
-    }
-    await snapshotWhere('the account', (state) => state.account !== null)
-    let connected = await app.call('connect', site.url, site.connectKey)
-    for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 500))
-      connected = await app.call('connect', site.url, site.connectKey)
-    }
-    if (!connected.ok) {
-      throw new Error(`Connecting Designer failed: ${connected.message}`)
-    }
+    await signIn(app)
+    await connectDesigner(app, site)
     const changed = await app.call('settings', { approval: 'untrusted' })
     if (!changed.ok) {
       throw new Error(`Changing the approval policy failed: ${changed.message}`)

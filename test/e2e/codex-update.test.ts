@@ -10,11 +10,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODEX_UPDATE_KEPT } from '../../src/main/controller'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
 import { startDownloadHost, type DownloadHost } from '../../stand-ins/download-host/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { launchApp, type RunningApp } from '../support/app'
+import { codexExecutable, makeCodexHome, type CodexHome } from '../support/codex-home'
 import { startModelServer, textReply, type ModelServer } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  conversationMessages,
+  signIn,
+  stateWhere as stateOf,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 const UI_TIMEOUT = 60_000
 const UNAVAILABLE = 'The tool download is unavailable. Try again later.'
 
@@ -60,24 +66,13 @@ describe('installing the supported Codex release while Codex works', () => {
   let app: RunningApp
   let page: Page
 
-  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
+  const messages = () => conversationMessages(page)
   const messageField = () => page.getByRole('textbox', { name: 'Message' })
   const tab = (name: string) => page.getByRole('tab', { name })
   const installButton = () => page.getByRole('button', { name: 'Install supported Codex release' })
 
-  async function stateWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
+  const stateWhere = (what: string, test: (state: Record<string, unknown>) => boolean) =>
+    stateOf(app, what, test)
 
   async function oneCodex(): Promise<number> {
     await until('one Codex process', async () => (await codexProcesses(home.dir)).length === 1)
@@ -115,25 +110,12 @@ describe('installing the supported Codex release while Codex works', () => {
     )
     app = await launchApp({
       root,
-      env: {
-        ...Object.fromEntries(Object.entries(home.env)),
-        BRACKDESK_CODEX_PATH: codexExecutable(),
-        BRACKDESK_REPO_PATH: REPO_TOOL,
-        // What the stand-in installer installs: a launcher for the pinned Codex.
-        STAND_IN_CODEX_SOURCE: codexExecutable(),
-      },
+      // What the stand-in installer installs: a launcher for the pinned Codex.
+      env: codexEnvironment(home, { STAND_IN_CODEX_SOURCE: codexExecutable() }),
     })
     page = await app.mainPage()
-    await stateWhere('Codex to start', (state) => state.server === 'ready')
-    const signedIn = await app.call('signIn', TEST_API_KEY)
-    if (!signedIn.ok) {
-      throw new Error(signedIn.message)
-    }
-    await stateWhere('the account', (state) => state.account !== null)
-    const connected = await app.call('connect', site.url, site.connectKey)
-    if (!connected.ok) {
-      throw new Error(connected.message)
-    }
+    await signIn(app)
+    await connectDesigner(app, site)
     await visible(messages())
     // The welcome conversation may run its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})

@@ -1,16 +1,14 @@
 // The Instructions tab in the real window: the real program with the Designer and repository
 // tool stand-ins. Connecting and downloading go through the bridge (other screens own them);
 // everything on the Instructions page is done as a person would, through the page.
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
+import { launchApp, type RunningApp } from '../support/app'
+import { REPO_TOOL, UI_TIMEOUT } from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 const FIRST = 'CustomerOrders'
 const SECOND = 'StaffLeave'
-const UI_TIMEOUT = 30_000
 
 describe('the Instructions tab in the real window', () => {
   let site: DesignerSite

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
 import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { makeCodexHome, type CodexHome } from '../support/codex-home'
 import {
   startModelServer,
   textReply,
@@ -15,23 +15,20 @@ import {
   type ModelServer,
   type Reply,
 } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  downloadApplication,
+  lastUserText,
+  signIn,
+  UI_TIMEOUT,
+  visible,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 const APPLICATION = 'CustomerOrders'
-const UI_TIMEOUT = 30_000
 const APP_ORIGIN = 'https://brackdesk.localhost/'
 
 type Script = (request: ModelRequest) => Reply | undefined
-
-function lastUserText(request: ModelRequest): string {
-  const message = (request.body?.input ?? [])
-    .filter((item) => item.type === 'message' && item.role === 'user')
-    .at(-1)
-  return (message?.content ?? [])
-    .map((part) => part.text ?? '')
-    .join('\n')
-    .trimEnd()
-}
 
 /** The serious and critical accessibility findings of axe-core inside one element. */
 async function accessibilityFindings(target: Locator): Promise<string[]> {
@@ -54,9 +51,6 @@ async function accessibilityFindings(target: Locator): Promise<string[]> {
       .map((found) => `${found.id}: ${found.nodes.map((node) => node.html).join(' | ')}`)
   })
 }
-
-const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
-  locator.waitFor({ state: 'visible', timeout })
 
 const FLOWCHART = [
   '```mermaid',
@@ -152,27 +146,13 @@ describe('message rendering in the real window', () => {
   const requests: string[] = []
   let preparation = ''
 
-  async function snapshotWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-
   const messages = () => page.getByRole('region', { name: 'Conversation messages' })
   const messageField = () => page.getByRole('textbox', { name: 'Message' })
   const lastReply = () => messages().locator('.message--assistant .message-text').last()
 
   /** Sends a message whose reply is `text`, and waits for the turn to end. */
   async function exchange(tag: string, reply: Reply): Promise<void> {
-    scripts.push((request) => (lastUserText(request).endsWith(tag) ? reply : undefined))
+    scripts.push((request) => (lastUserText(request).trimEnd().endsWith(tag) ? reply : undefined))
     await page.getByRole('button', { name: /New conversation/ }).click()
     await expect.poll(() => messageField().isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
     await messageField().fill(`Show me ${tag}`)
@@ -200,13 +180,7 @@ describe('message rendering in the real window', () => {
     })
     home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
     site = await startDesigner()
-    app = await launchApp({
-      env: {
-        ...Object.fromEntries(Object.entries(home.env)),
-        BRACKDESK_CODEX_PATH: codexExecutable(),
-        BRACKDESK_REPO_PATH: REPO_TOOL,
-      },
-    })
+    app = await launchApp({ env: codexEnvironment(home) })
     page = await app.mainPage()
     page.on('request', (request) => requests.push(request.url()))
     await page.evaluate(() => {
@@ -217,30 +191,9 @@ describe('message rendering in the real window', () => {
       )
     })
     try {
-      await snapshotWhere('Codex to start', (state) => state.server === 'ready')
-      const signIn = await app.call('signIn', TEST_API_KEY)
-      if (!signIn.ok) {
-        throw new Error(`Signing in failed: ${signIn.message}`)
-      }
-      await snapshotWhere('the account', (state) => state.account !== null)
-      let connected = await app.call('connect', site.url, site.connectKey)
-      for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 500))
-        connected = await app.call('connect', site.url, site.connectKey)
-      }
-      if (!connected.ok) {
-        throw new Error(`Connecting Designer failed: ${connected.message}`)
-      }
-      const listed = await app.call('state')
-      if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
-        const pulled = await app.call('pull', APPLICATION)
-        if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
-          throw new Error(`Downloading ${APPLICATION} failed: ${pulled.message}`)
-        }
-      }
-      await snapshotWhere('the application', (state) =>
-        (state.applications as string[]).includes(APPLICATION)
-      )
+      await signIn(app)
+      await connectDesigner(app, site)
+      await downloadApplication(app, APPLICATION)
       await visible(messages())
       await messages()
         .getByText('Working on your application…')

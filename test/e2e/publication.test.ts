@@ -5,11 +5,11 @@
 // tool stand-ins.
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { launchApp, type RunningApp } from '../support/app'
+import { makeCodexHome, type CodexHome } from '../support/codex-home'
 import {
   execCommand,
   reply,
@@ -20,13 +20,19 @@ import {
   type ModelServer,
   type ReplyItem,
 } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  conversationMessages,
+  downloadApplication,
+  REPO_TOOL,
+  send as sendTo,
+  signIn,
+  UI_TIMEOUT,
+  visible,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 const APPLICATION = 'CustomerOrders'
-const UI_TIMEOUT = 30_000
-
-const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
-  locator.waitFor({ state: 'visible', timeout })
 
 describe('publication in the real window', () => {
   let model: ModelServer
@@ -36,28 +42,8 @@ describe('publication in the real window', () => {
   let page: Page
   let root = ''
 
-  async function stateWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return outcome.value
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-
-  async function send(text: string): Promise<void> {
-    const field = page.getByRole('textbox', { name: 'Message' })
-    await expect.poll(() => field.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
-    await field.fill(text)
-    await field.press('Enter')
-  }
-
-  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
+  const send = (text: string) => sendTo(page, text)
+  const messages = () => conversationMessages(page)
 
   beforeAll(async () => {
     model = await startModelServer()
@@ -97,37 +83,11 @@ describe('publication in the real window', () => {
     })
     home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
     site = await startDesigner()
-    app = await launchApp({
-      env: {
-        ...Object.fromEntries(Object.entries(home.env)),
-        BRACKDESK_CODEX_PATH: codexExecutable(),
-        BRACKDESK_REPO_PATH: REPO_TOOL,
-      },
-    })
+    app = await launchApp({ env: codexEnvironment(home) })
     page = await app.mainPage()
-    await stateWhere('Codex to start', (state) => state.server === 'ready')
-    const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) {
-      throw new Error(signIn.message)
-    }
-    let connected = await app.call('connect', site.url, site.connectKey)
-    for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 500))
-      connected = await app.call('connect', site.url, site.connectKey)
-    }
-    if (!connected.ok) {
-      throw new Error(connected.message)
-    }
-    const listed = await app.call('state')
-    if (!listed.ok || !listed.value.applications.includes(APPLICATION)) {
-      const pulled = await app.call('pull', APPLICATION)
-      if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
-        throw new Error(pulled.message)
-      }
-    }
-    const ready = await stateWhere('the application', (state) =>
-      (state.applications as string[]).includes(APPLICATION)
-    )
+    await signIn(app)
+    await connectDesigner(app, site)
+    const ready = await downloadApplication(app, APPLICATION)
     root = ready.settings.workspaceRoot
     const identity = await app.call('gitIdentity', APPLICATION, 'Ada Field', 'ada@example.test')
     if (!identity.ok) {

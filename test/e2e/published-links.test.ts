@@ -1,10 +1,10 @@
 // The sidebar's "Open your app" in the real window: an added application's published links,
 // read from its server records, with their deployment-target labels.
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
+import { launchApp, type RunningApp } from '../support/app'
+import { REPO_TOOL } from '../support/real-window'
 
 let designer: DesignerSite
 let app: RunningApp
@@ -13,7 +13,7 @@ let page: Page
 beforeAll(async () => {
   designer = await startDesigner()
   app = await launchApp({
-    env: { BRACKDESK_REPO_PATH: path.join(ROOT, 'stand-ins/bracksync/bin/bracksync') },
+    env: { BRACKDESK_REPO_PATH: REPO_TOOL },
   })
   page = await app.mainPage()
 }, 120_000)

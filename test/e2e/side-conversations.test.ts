@@ -1,12 +1,11 @@
 // Titles and plain-language explanations in the real window: the real program, the real Codex
 // on a scripted model, the Designer and repository stand-ins. Side conversations are answered
 // by the JSON field their output schema asks for; the page must never see them.
-import path from 'node:path'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { launchApp, type RunningApp } from '../support/app'
+import { makeCodexHome, type CodexHome } from '../support/codex-home'
 import {
   execCommand,
   reply,
@@ -16,26 +15,25 @@ import {
   type ModelRequest,
   type ModelServer,
 } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  conversationMessages,
+  lastUserText,
+  send as sendTo,
+  signIn,
+  stateWhere,
+  UI_TIMEOUT,
+  visible,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
-const UI_TIMEOUT = 30_000
 const TITLE = 'Order totals review'
 const APPROVAL_EXPLANATION = 'This would list the files of the orders application.'
 const RUNNING_EXPLANATION = 'Waiting while the order data is prepared.'
 
-const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
-  locator.waitFor({ state: 'visible', timeout })
-
 function sideField(request: ModelRequest): string | null {
   const format = (request.body?.text as { format?: { schema?: { required?: string[] } } })?.format
   return format?.schema?.required?.[0] ?? null
-}
-
-function lastUserText(request: ModelRequest): string {
-  const message = (request.body?.input ?? [])
-    .filter((item) => item.type === 'message' && item.role === 'user')
-    .at(-1)
-  return (message?.content ?? []).map((part) => part.text ?? '').join('\n')
 }
 
 describe('titles and explanations in the real window', () => {
@@ -53,27 +51,8 @@ describe('titles and explanations in the real window', () => {
     page = await app.mainPage()
   }
 
-  async function snapshotWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-
-  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
-  async function send(text: string): Promise<void> {
-    const field = page.getByRole('textbox', { name: 'Message' })
-    await expect.poll(() => field.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
-    await field.fill(text)
-    await field.press('Enter')
-  }
+  const messages = () => conversationMessages(page)
+  const send = (text: string) => sendTo(page, text)
   // No reply is running: the composer offers no Stop button.
   async function idle(): Promise<void> {
     const deadline = Date.now() + UI_TIMEOUT
@@ -121,26 +100,10 @@ describe('titles and explanations in the real window', () => {
     })
     home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
     site = await startDesigner()
-    environment = {
-      ...Object.fromEntries(Object.entries(home.env)),
-      BRACKDESK_CODEX_PATH: codexExecutable(),
-      BRACKDESK_REPO_PATH: REPO_TOOL,
-    }
+    environment = codexEnvironment(home)
     await open()
-    await snapshotWhere('Codex to start', (state) => state.server === 'ready')
-    const signIn = await app.call('signIn', TEST_API_KEY)
-    if (!signIn.ok) {
-      throw new Error(`Signing in failed: ${signIn.message}`)
-    }
-    await snapshotWhere('the account', (state) => state.account !== null)
-    let connected = await app.call('connect', site.url, site.connectKey)
-    for (let attempt = 0; attempt < 60 && !connected.ok; attempt += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 500))
-      connected = await app.call('connect', site.url, site.connectKey)
-    }
-    if (!connected.ok) {
-      throw new Error(`Connecting Designer failed: ${connected.message}`)
-    }
+    await signIn(app)
+    await connectDesigner(app, site)
     // The welcome conversation runs its first turn on its own; let it finish.
     await visible(messages())
     await idle()
@@ -172,7 +135,8 @@ describe('titles and explanations in the real window', () => {
     if (!changed.ok) {
       throw new Error(changed.message)
     }
-    await snapshotWhere(
+    await stateWhere(
+      app,
       'Codex to start',
       (state) => state.server === 'ready' && state.account !== null
     )
