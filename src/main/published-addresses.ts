@@ -5,7 +5,7 @@
 // differed from its trusted digest when such a command started is trusted again only when the
 // command rewrote it.
 import { createHash } from 'node:crypto'
-import { readFile, realpath } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl } from '../shared/boundary'
 import { deploymentTargetType } from '../shared/deployment-targets'
@@ -15,7 +15,7 @@ import { defaultPlatform, type ApprovalPlatform } from './approval-platform'
 import { writeFileAtomic } from './atomic-file'
 import { commandSequence } from './automatic-approval'
 import type { PublishedAddress } from './published-curl'
-import { LINKED_METADATA, PULL_STATE } from './workspace'
+import { PULL_STATE, serverRecordFiles } from './workspace'
 
 /** One server record of an application: its file, the file's digest and its link, if any. */
 export interface ServerRecord {
@@ -34,11 +34,6 @@ function missing(error: unknown): boolean {
   return isRecord(error) && error.code === 'ENOENT'
 }
 
-function inside(folder: string, file: string): boolean {
-  const relative = path.relative(folder, file)
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)
-}
-
 /** Digest keys compare as the platform compares paths. */
 function fileKey(file: string): string {
   return process.platform === 'win32' ? file.toLowerCase() : file
@@ -55,23 +50,8 @@ export async function serverRecords(folder: string): Promise<ServerRecord[]> {
     }
     throw error
   }
-  const realFolder = await realpath(folder)
-  const records = isRecord(baseline) && Array.isArray(baseline.Records) ? baseline.Records : []
   const found: ServerRecord[] = []
-  for (const record of records) {
-    if (
-      !isRecord(record) ||
-      record.Type !== 'ApplicationServer' ||
-      typeof record.File !== 'string' ||
-      record.File === ''
-    ) {
-      continue
-    }
-    const file = await realpath(path.join(folder, safeExportPath(record.File)))
-    if (!inside(realFolder, file)) {
-      throw new Error(LINKED_METADATA)
-    }
-    const bytes = await readFile(file)
+  for await (const { file, bytes } of serverRecordFiles(folder, baseline, safeExportPath)) {
     const digest = createHash('sha256').update(bytes).digest('hex')
     const server: unknown = JSON.parse(bytes.toString('utf8'))
     let link: ApplicationLink | undefined

@@ -210,6 +210,36 @@ function isInside(folder: string, file: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)
 }
 
+/**
+ * The server-record files an application's export baseline lists, by real path, with their
+ * bytes. A record that leads out of the application's folder fails the whole reading: the agent
+ * can edit the metadata, and a link elsewhere could make any file pass for a record. Files are
+ * read one at a time as the caller asks, so a failure is met in the records' order.
+ */
+export async function* serverRecordFiles(
+  folder: string,
+  baseline: unknown,
+  safeExportPath: (file: string) => string
+): AsyncGenerator<{ readonly file: string; readonly bytes: Buffer }> {
+  const realFolder = await realpath(folder)
+  const records = isRecord(baseline) && Array.isArray(baseline.Records) ? baseline.Records : []
+  for (const record of records) {
+    if (
+      !isRecord(record) ||
+      record.Type !== 'ApplicationServer' ||
+      typeof record.File !== 'string' ||
+      record.File === ''
+    ) {
+      continue
+    }
+    const file = await realpath(path.join(folder, safeExportPath(record.File)))
+    if (!isInside(realFolder, file)) {
+      throw new Error(LINKED_METADATA)
+    }
+    yield { file, bytes: await readFile(file) }
+  }
+}
+
 /** The published links of a downloaded application, from its export metadata. */
 export async function applicationLinks(
   folder: string,
@@ -220,23 +250,9 @@ export async function applicationLinks(
     return []
   }
   const baseline: unknown = JSON.parse(await readFile(pullState, 'utf8'))
-  const realFolder = await realpath(folder)
-  const records = isRecord(baseline) && Array.isArray(baseline.Records) ? baseline.Records : []
   const links: ApplicationLink[] = []
-  for (const record of records) {
-    if (
-      !isRecord(record) ||
-      record.Type !== 'ApplicationServer' ||
-      typeof record.File !== 'string' ||
-      record.File === ''
-    ) {
-      continue
-    }
-    const file = await realpath(path.join(folder, rules.safeExportPath(record.File)))
-    if (!isInside(realFolder, file)) {
-      throw new Error(LINKED_METADATA)
-    }
-    const server: unknown = JSON.parse(await readFile(file, 'utf8'))
+  for await (const { bytes } of serverRecordFiles(folder, baseline, rules.safeExportPath)) {
+    const server: unknown = JSON.parse(bytes.toString('utf8'))
     if (!isRecord(server) || typeof server.UrlOfApp !== 'string' || server.UrlOfApp.trim() === '') {
       continue
     }
