@@ -4,6 +4,7 @@
 import { useEffect, useState, type FormEvent } from 'react'
 import { MAX_APPLICATION_INSTRUCTIONS } from '../../shared/application-context'
 import type { MemoryState } from '../../shared/state'
+import { ConfirmStep, OutcomeLines } from '../confirm-step'
 import { Spinner } from '../icons'
 import './instructions.css'
 
@@ -309,38 +310,18 @@ export function MemoryPanel({ application, memory, remember, onUpdate }: MemoryP
         </button>
       </div>
       {confirming ? (
-        <div className="memory__confirm">
-          <p className="panel__text">{`Clear remembered information for ${application}?`}</p>
-          <div className="button-row">
-            <button
-              type="button"
-              className="button button--danger"
-              disabled={updating}
-              onClick={() => void change({ clear: true })}
-            >
-              Confirm clear memory
-            </button>
-            <button
-              type="button"
-              className="button"
-              disabled={updating}
-              onClick={() => setConfirming(false)}
-            >
-              Cancel
-            </button>
-          </div>
-        </div>
+        <ConfirmStep
+          className="memory__confirm"
+          question={
+            <p className="panel__text">{`Clear remembered information for ${application}?`}</p>
+          }
+          confirmLabel="Confirm clear memory"
+          disabled={updating}
+          onConfirm={() => void change({ clear: true })}
+          onCancel={() => setConfirming(false)}
+        />
       ) : null}
-      {error !== '' ? (
-        <p className="inline-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
-      {status !== '' ? (
-        <p className="hint" role="status">
-          {status}
-        </p>
-      ) : null}
+      <OutcomeLines error={error} status={status} statusClassName="hint" />
     </section>
   )
 }

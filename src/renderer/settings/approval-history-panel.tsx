@@ -7,6 +7,7 @@ import type {
   ApprovalLogRead,
   DesktopBridge,
 } from '../../shared/operations'
+import { ConfirmStep, OutcomeLines } from '../confirm-step'
 
 /** How many more entries each "Show more requests" reveals. */
 export const PAGE_SIZE = 20
@@ -214,45 +215,23 @@ export function ApprovalHistoryPanel({ bridge }: ApprovalHistoryPanelProps) {
         </button>
       </div>
       {confirming ? (
-        <div className="confirm">
-          <p>Delete the saved approval history from this computer?</p>
-          <div className="button-row">
-            <button
-              type="button"
-              className="button button--danger"
-              disabled={running}
-              onClick={() =>
-                void act(async () => {
-                  await bridge.clearApprovalLog()
-                  await load()
-                  setConfirming(false)
-                  return 'Approval history cleared.'
-                })
-              }
-            >
-              Confirm clear history
-            </button>
-            <button
-              type="button"
-              className="button"
-              disabled={running}
-              onClick={() => setConfirming(false)}
-            >
-              Cancel
-            </button>
-          </div>
-        </div>
+        <ConfirmStep
+          className="confirm"
+          question={<p>Delete the saved approval history from this computer?</p>}
+          confirmLabel="Confirm clear history"
+          disabled={running}
+          onConfirm={() =>
+            void act(async () => {
+              await bridge.clearApprovalLog()
+              await load()
+              setConfirming(false)
+              return 'Approval history cleared.'
+            })
+          }
+          onCancel={() => setConfirming(false)}
+        />
       ) : null}
-      {error !== '' ? (
-        <p className="inline-alert" role="alert">
-          {error}
-        </p>
-      ) : null}
-      {status !== '' ? (
-        <p className="status-text" role="status">
-          {status}
-        </p>
-      ) : null}
+      <OutcomeLines error={error} status={status} statusClassName="status-text" />
       {log?.warning ? (
         <p className="inline-alert" role="alert">
           {log.warning}
