@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   ApprovalLog,
@@ -24,6 +22,7 @@ import { AtomicFile } from '../../src/main/atomic-file'
 import { KnownSecrets } from '../../src/main/known-secrets'
 import type { ApprovalLogEntry } from '../../src/shared/operations'
 import type { Versions } from '../../src/shared/records'
+import { buildChildScript } from '../support/child-script'
 
 const VERSIONS: Versions = {
   app: '1.0.0',
@@ -672,20 +671,7 @@ for (;;) {
 describe('ApprovalLog under SIGKILL', () => {
   it('never leaves a half-written log', async () => {
     const script = path.join(folder, 'child.mjs')
-    await build({
-      stdin: {
-        contents: CHILD,
-        resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
-        loader: 'ts',
-        sourcefile: 'child.ts',
-      },
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'silent',
-    })
+    await buildChildScript(CHILD, script)
     const data = path.join(folder, 'data')
     let last = 0
     for (let kill = 0; kill < 20; kill += 1) {

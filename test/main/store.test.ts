@@ -2,8 +2,6 @@ import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ConversationRecord, DataRecord } from '../../src/shared/records'
 import {
@@ -12,6 +10,7 @@ import {
   Store,
   UNREADABLE_SETTINGS,
 } from '../../src/main/store'
+import { buildChildScript } from '../support/child-script'
 
 let home = ''
 let root = ''
@@ -557,20 +556,7 @@ for (;;) {
 describe('Store under SIGKILL', () => {
   it('never leaves a half-written or mixed data file', async () => {
     const script = join(root, 'child.mjs')
-    await build({
-      stdin: {
-        contents: CHILD,
-        resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
-        loader: 'ts',
-        sourcefile: 'child.ts',
-      },
-      outfile: script,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'silent',
-    })
+    await buildChildScript(CHILD, script)
     let lastRound = 0
     let interrupted = 0
     const seen = new Set<string>()
