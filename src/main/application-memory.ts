@@ -9,6 +9,7 @@ import type { MemoryState, MemoryStatus } from '../shared/state'
 import type { RpcNotification } from './codex/rpc'
 import type { MemoryEvidence } from './conversation-titles'
 import { userMessageText } from './conversation-titles'
+import { isRecord, textOf } from './fields'
 
 export const INVALID_MEMORY_SETTING = 'Invalid memory setting.'
 
@@ -100,16 +101,6 @@ interface Capture {
 }
 
 const DEFAULT_MEMORY: MemoryRecord = { enabled: true, text: '' }
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
-}
 
 /**
  * Each application's memory: collects completed exchanges of conversations about it, and after

@@ -10,6 +10,7 @@ import type { ApprovalLogDecision, ApprovalLogEntry, ApprovalLogRead } from '../
 import type { Versions } from '../shared/records'
 import { AtomicFile } from './atomic-file'
 import { maskKnown } from './known-secrets'
+import { type Fields, isRecord } from './fields'
 
 /** The log's file name in the data folder. */
 export const APPROVAL_LOG_FILE = 'approval-history.json'
@@ -44,12 +45,6 @@ const DECISIONS: ReadonlySet<string> = new Set<ApprovalLogDecision>([
   'always',
   'model-preapproved',
 ])
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // Each rule leaves an earlier mask alone, so that masking twice changes nothing.
 const MASK = String.raw`\[[A-Za-z ]*redacted\]`

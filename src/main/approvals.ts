@@ -25,6 +25,7 @@ import type { PublishedAddress } from './published-curl'
 import { approvalItemKey } from './automatic-approval'
 import type { CodexSession } from './session'
 import type { Store } from './store'
+import { type Fields, isRecord } from './fields'
 
 export const NO_LONGER_PENDING = 'This approval is no longer pending.'
 export const QUESTION_NOT_PENDING = 'This question is no longer pending.'
@@ -94,12 +95,6 @@ export interface ApprovalRecorder {
   ): { id: string; saved: Promise<void> }
   /** Sets the decision of a logged entry. */
   decide(id: string, decision: ApprovalLogDecision): Promise<void>
-}
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function paramsOf(request: RpcServerRequest): Fields {

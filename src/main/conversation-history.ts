@@ -12,6 +12,7 @@ import {
   type ThreadItem,
   type TurnStatus,
 } from '../shared/messages'
+import { type Fields, isRecord } from './fields'
 
 /** Longest text a cursor field may hold. */
 export const MAX_CURSOR_FIELD = 16_384
@@ -56,12 +57,6 @@ interface ItemEntry {
 interface ItemsReply {
   readonly data: ReadonlyArray<ItemEntry>
   readonly nextCursor: string | null
-}
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function cursorText(value: unknown): string | null {

@@ -10,6 +10,7 @@ import type { ConversationRecord } from '../shared/records'
 import type { RpcNotification, RpcServerRequest } from './codex/rpc'
 import type { HistoryTurn } from './conversation-history'
 import { expected } from './errors'
+import { type Fields, isRecord, textOf } from './fields'
 
 export const ENTER_TITLE = 'Enter a conversation title.'
 
@@ -120,16 +121,6 @@ export function rememberInstructions(limit: number): string {
 
 /** Longest memory text. */
 export const MEMORY_LIMIT = 1000
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
-}
 
 /** A conversation title as given: white space runs made one space and the ends trimmed. */
 export function conversationTitle(value: unknown): string {

@@ -39,6 +39,7 @@ import type { Store } from './store'
 import type { WorkspaceHold } from './workspace-hold'
 import { applicationFolder } from './workspace'
 import { curlGuidance } from './published-curl'
+import { type Fields, isRecord } from './fields'
 
 export const NOT_IN_HISTORY = 'This conversation is not in your desktop history.'
 export const OTHER_WORKSPACE = 'Choose this conversation’s workspace before reopening it.'
@@ -62,12 +63,6 @@ export const NEW_CONVERSATION = 'New conversation'
 export const PREVIEW_TITLE_LENGTH = 70
 /** Longest message text. */
 export const MAX_MESSAGE = 100_000
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export {
   conversationTitle,

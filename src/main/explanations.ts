@@ -13,6 +13,7 @@ import type { ContextMessage } from './conversation-titles'
 import { userMessageText } from './conversation-titles'
 import { readAttachmentMessage } from '../shared/attachments'
 import { searchPaths } from './workspace-search'
+import { type Fields, isRecord, textOf } from './fields'
 
 /** The preferred lightweight model. */
 export const PREFERRED_EXPLANATION_MODEL = 'gpt-6-luna'
@@ -49,16 +50,6 @@ export const PREAPPROVED_CONTEXT =
   'The main model preapproved this activity as file access strictly within the application repository. Explain the ongoing work; no user approval is pending.'
 export const LONG_SCRIPT_OMITTED =
   'Long script omitted; describe only what the supplied reason supports.'
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
-}
 
 /** A Codex model as the account lists it. */
 export interface ExplanationModelChoice {

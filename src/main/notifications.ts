@@ -11,20 +11,11 @@ import type { RpcNotification, RpcServerRequest } from './codex/rpc'
 import { causeText } from './errors'
 import type { CodexSession } from './session'
 import type { Store } from './store'
+import { type Fields, isRecord, textOf } from './fields'
 
 export const STATE_NOT_REFRESHED =
   'Codex state could not be refreshed. Restart Codex if the problem continues.'
 export const SIGN_IN_INCOMPLETE = 'Sign-in did not complete. Please try again.'
-
-type Fields = Record<string, unknown>
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined
-}
 
 /** What the routing reads and changes; the Controller provides it. */
 export interface NotificationHost {
