@@ -2,6 +2,7 @@
 // line is redacted on the way in, so nothing secret can be exported later.
 import { redact } from '../shared/boundary'
 import type { Versions } from '../shared/records'
+import { maskKnown } from './known-secrets'
 
 /** Lines the ring keeps. */
 export const DIAGNOSTICS_LIMIT = 200
@@ -11,12 +12,18 @@ export const DIAGNOSTICS_FILE = 'brackdesk-diagnostics.txt'
 
 export class DiagnosticsRing {
   private readonly entries: string[] = []
+  private known: () => ReadonlyArray<string> = () => []
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
+  /** Also masks the secrets the host handled, in whatever form no pattern would recognise. */
+  maskKnown(known: () => ReadonlyArray<string>): void {
+    this.known = known
+  }
+
   /** Adds a line: the time in ISO 8601 form (UTC, milliseconds), a space, the redacted message. */
   add(message: string): void {
-    this.entries.push(`${this.now().toISOString()} ${redact(message)}`)
+    this.entries.push(`${this.now().toISOString()} ${maskKnown(redact(message), this.known())}`)
     if (this.entries.length > DIAGNOSTICS_LIMIT) {
       this.entries.splice(0, this.entries.length - DIAGNOSTICS_LIMIT)
     }

@@ -194,6 +194,7 @@ class Host implements MainPart {
       }
     )
     this.controller = controller
+    this.diagnostics.maskKnown(() => controller.secrets.values())
     await controller.initialize((message) => {
       startup.showStatus(message)
       this.diagnostics.add(`Startup: ${message}`)

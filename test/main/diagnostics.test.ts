@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DIAGNOSTICS_LIMIT, DiagnosticsRing, diagnosticsText } from '../../src/main/diagnostics'
+import { KnownSecrets } from '../../src/main/known-secrets'
 
 describe('the diagnostics ring', () => {
   it('stamps each line with the UTC time and keeps only the newest 200', () => {
@@ -19,6 +20,17 @@ describe('the diagnostics ring', () => {
     ring.add('Startup: key sk-abc123 and brackdesk://connect?url=x&key=y, password=hunter2')
     expect(ring.lines()).toEqual([
       '1970-01-01T00:00:00.000Z Startup: key [API key redacted] and [connection link redacted] password=[redacted]',
+    ])
+  })
+
+  it('masks the secrets the host handled, also in forms no pattern recognises', () => {
+    const ring = new DiagnosticsRing(() => new Date(0))
+    const secrets = new KnownSecrets()
+    secrets.add('Plain Hunter 42')
+    ring.maskKnown(() => secrets.values())
+    ring.add('Designer said: Plain Hunter 42 is wrong; Plain%20Hunter%2042 too; Plain Hunter stays')
+    expect(ring.lines()).toEqual([
+      '1970-01-01T00:00:00.000Z Designer said: [redacted] is wrong; [redacted] too; Plain Hunter stays',
     ])
   })
 
