@@ -123,8 +123,11 @@ describe('self-update of the packaged program', () => {
       'Mozilla/5.0 (compatible; BrackDeskUpdater/1.0)'
     )
 
-    // Restarting: the program stops in order and exits before anything is replaced.
-    void app.call('installUpdate').catch(() => undefined)
+    // The banner offers the restart; the program then stops in order and exits before
+    // anything is replaced.
+    const page = await app.mainPage()
+    await page.getByText('Version 0.2.0 is ready to install.').waitFor({ timeout: 30_000 })
+    await page.getByRole('button', { name: 'Restart to update' }).click()
     const exit = await app.exited
     expect(exit.code).toBe(0)
 
