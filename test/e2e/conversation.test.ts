@@ -279,7 +279,12 @@ describe('the conversation view in the real window', () => {
     await counted(tray, 0)
     const request = model
       .responsesRequests()
-      .find((entry) => lastUserText(entry).includes('Use these [attach]'))
+      // The conversation's own request, not a side conversation's that quotes the message.
+      .find(
+        (entry) =>
+          lastUserText(entry).includes(`Use these [attach]${ATTACHMENT_MARKER}`) &&
+          !userTexts(entry).some((text) => text.includes('title-workspace'))
+      )
     expect(request).toBeDefined()
     const text = userTexts(request as ModelRequest).join('\n')
     expect(text).toContain('Attached files (local copies; use these paths to read the files):')
