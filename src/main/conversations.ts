@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { text } from '../shared/boundary'
 import { attachmentSummary } from '../shared/attachments'
-import type { HistoryPage } from '../shared/messages'
+import { MAX_SENT_MESSAGE, type HistoryPage } from '../shared/messages'
 import type { CodexThread, Introduction, ResumedThread } from '../shared/operations'
 import {
   INTRODUCTION_PROGRESS,
@@ -61,8 +61,8 @@ export const SELECTION_WORKSPACE_CHANGED = 'The workspace changed. Retry selecti
 export const NEW_CONVERSATION = 'New conversation'
 /** Characters of the first message a preview title keeps. */
 export const PREVIEW_TITLE_LENGTH = 70
-/** Longest message text. */
-export const MAX_MESSAGE = 100_000
+/** Longest message text; the composer refuses longer ones before sending. */
+export const MAX_MESSAGE = MAX_SENT_MESSAGE
 
 export {
   conversationTitle,
