@@ -226,11 +226,17 @@ export function ShellView({ bridge: given }: ShellViewProps) {
       }
     }
   }
+  // The host answers a cancelled choice with the unchanged state, and the open conversation
+  // still belongs to that workspace. The root is read before asking, since the host's own state
+  // event may already carry the new root when the reply arrives.
   const chooseFolder = async () => {
+    const before = store.getState().snapshot?.settings.workspaceRoot
     const next = await perform(() => bridge.chooseWorkspace())
     if (next) {
       store.dispatch({ type: 'snapshot', state: next })
-      routing.closeForWorkspace()
+      if (next.settings.workspaceRoot !== before) {
+        routing.closeForWorkspace()
+      }
     }
   }
   const openExternal = (url: string) =>

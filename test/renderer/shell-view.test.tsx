@@ -909,4 +909,18 @@ describe('choosing the workspace folder', () => {
       expect(screen.getByLabelText('APPLICATION')).toHaveValue('')
     }
   )
+
+  it('keeps the open conversation and its application when the choice is cancelled', async () => {
+    const snapshot = readySnapshot({ conversations: [conversationIn(`${ROOT}/orders`, 't1')] })
+    const bridge = fakeBridge(snapshot)
+    bridge.chooseWorkspace.mockResolvedValue(snapshot)
+    await renderShell(bridge)
+    await openConversation(bridge, 't1', `${ROOT}/orders`)
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }))
+    await act(async () => {})
+    expect(bridge.chooseWorkspace).toHaveBeenCalledTimes(1)
+    expect(probe.props?.conversationId).toBe('t1')
+    expect(screen.getByLabelText('APPLICATION')).toHaveValue('orders')
+  })
 })
