@@ -6,7 +6,8 @@ import { hasDisplay, onPath, runHelper, type HelperRunner } from './helpers'
 import { windowsExplorer, windowsPowerShell, windowsSystemProgram } from './windows-system'
 
 /** Shown when the system has no way to open a web address. */
-export const BROWSER_NOT_OPENED = 'The web browser could not be opened. Open the address yourself.'
+export const BROWSER_NOT_OPENED =
+  'The web browser could not be opened. Copy the address and open it yourself.'
 
 /** Shown when no clipboard can be reached. */
 export const CLIPBOARD_UNAVAILABLE =
@@ -29,23 +30,20 @@ export function openerCommand(
   return ['xdg-open', [url]]
 }
 
-/** Opens a checked web address in the system's default browser. */
-export function openInBrowser(url: string, platform: NodeJS.Platform = process.platform) {
-  const [file, args] = openerCommand(platform, url)
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(file, args, {
-      stdio: 'ignore',
-      detached: platform !== 'win32',
-      windowsHide: true,
-      shell: false,
-    })
-    child.once('error', () => reject(new Error(BROWSER_NOT_OPENED)))
-    child.once('spawn', () => {
-      // Some openers stay until the browser they started exits; the host does not wait.
-      child.unref()
-      resolve()
-    })
-  })
+/**
+ * Opens a checked web address in the system's default browser. An opener that starts but finds
+ * no browser (xdg-open exits 3 without a desktop) must not pass for success: the user would see
+ * nothing and no message.
+ */
+export async function openInBrowser(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env
+) {
+  const [file, args] = openerCommand(platform, url, env)
+  if (!(await launch(file, args, platform, env, false))) {
+    throw new Error(BROWSER_NOT_OPENED)
+  }
 }
 
 /** Shown when the file manager could not be reached. */
@@ -105,13 +103,20 @@ export function showItemCommands(
  * Starts an opener and waits a moment for its verdict: a quick non-zero exit is a failure, one
  * still running is taken as success (some openers stay until the application they started ends).
  */
-function launch(file: string, args: string[], platform: NodeJS.Platform): Promise<boolean> {
+function launch(
+  file: string,
+  args: string[],
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv = process.env,
+  verbatim = platform === 'win32'
+): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(file, args, {
+      env,
       stdio: 'ignore',
       detached: platform !== 'win32',
       windowsHide: true,
-      windowsVerbatimArguments: platform === 'win32',
+      windowsVerbatimArguments: verbatim,
       shell: false,
     })
     let settled = false

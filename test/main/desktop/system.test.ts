@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
+  BROWSER_NOT_OPENED,
   clipboardCommands,
   openerCommand,
+  openInBrowser,
   openPathCommand,
   showItemCommands,
   writeSystemClipboard,
@@ -20,6 +25,37 @@ describe('the system browser opener', () => {
     ],
   ] as const)('passes the address as one argument on %s', (platform, command) => {
     expect(openerCommand(platform, 'https://x.test/a b&c')).toEqual(command)
+  })
+
+  const folders: string[] = []
+  afterEach(async () => {
+    await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true })))
+  })
+
+  /** A folder for PATH holding an xdg-open that runs the given shell lines, or none. */
+  async function standInPath(script: string | null) {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'opener-'))
+    folders.push(folder)
+    if (script !== null) {
+      const file = path.join(folder, 'xdg-open')
+      await writeFile(file, `#!/bin/sh\n${script}\n`)
+      await chmod(file, 0o755)
+    }
+    return { PATH: folder }
+  }
+
+  it.runIf(process.platform !== 'win32').each([
+    ['an opener that exits 0', 'exit 0', ''],
+    ['an opener that finds no browser (exit 3)', 'exit 3', BROWSER_NOT_OPENED],
+    ['no opener at all', null, BROWSER_NOT_OPENED],
+    ['an opener that stays until the browser ends', 'exec /bin/sleep 10', ''],
+  ] as const)('reports %s truthfully', async (_case, script, error) => {
+    const env = await standInPath(script)
+    const outcome = openInBrowser('https://x.test/', 'linux', env).then(
+      () => '',
+      (failure: Error) => failure.message
+    )
+    expect(await outcome).toBe(error)
   })
 })
 
