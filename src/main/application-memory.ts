@@ -35,18 +35,25 @@ const EXCHANGE_RESPONSE_HEAD = 400
 const WEB_ADDRESS = /https?:\/\/[^\s<>"']+/gi
 const WEB_TOKEN = /\beyJ[\w-]*\.[\w-]+\.[\w-]+\b/g
 
-/** A web address without its user name, password, query and fragment. */
-function plainAddress(address: string): string {
+/**
+ * A web address without its user name, password, query and fragment, where credentials and
+ * tokens travel; nothing when it is no address at all.
+ */
+export function plainUrl(value: string): string | undefined {
   try {
-    const url = new URL(address)
+    const url = new URL(value)
     url.username = ''
     url.password = ''
     url.search = ''
     url.hash = ''
     return url.href
   } catch {
-    return '[URL omitted]'
+    return undefined
   }
+}
+
+function plainAddress(address: string): string {
+  return plainUrl(address) ?? '[URL omitted]'
 }
 
 /**

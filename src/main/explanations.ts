@@ -5,7 +5,7 @@ import path from 'node:path'
 import { isPermissionMethod } from '../shared/approvals'
 import { redact } from '../shared/boundary'
 import { PREAPPROVED_SHELL_TOOL } from '../shared/messages'
-import { memoryText } from './application-memory'
+import { memoryText, plainUrl } from './application-memory'
 import { approvalLogText } from './approval-log'
 import { commandSequence } from './automatic-approval'
 import type { RpcNotification, RpcServerRequest } from './codex/rpc'
@@ -595,19 +595,6 @@ function samePath(left: string, right: string, platform: NodeJS.Platform): boole
   const a = paths.resolve(left)
   const b = paths.resolve(right)
   return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b
-}
-
-function plainUrl(value: string): string | undefined {
-  try {
-    const url = new URL(value)
-    url.username = ''
-    url.password = ''
-    url.search = ''
-    url.hash = ''
-    return url.href
-  } catch {
-    return undefined
-  }
 }
 
 /**
