@@ -24,6 +24,7 @@ import {
   lastUserText,
   send as sendTo,
   signIn,
+  stopAll,
   UI_TIMEOUT,
   visible,
 } from '../support/real-window'
@@ -97,12 +98,7 @@ describe('the approval history in the real window', () => {
     }
   }, 240_000)
 
-  afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
-  })
+  afterAll(() => stopAll({ app, site, model, home }))
 
   it('logs the decisions made on cards, masked, and reads, copies, exports and clears them', async () => {
     await page.getByRole('button', { name: /New conversation/ }).click()

@@ -19,6 +19,7 @@ import {
   conversationMessages,
   signIn,
   stateWhere as stateOf,
+  stopAll,
 } from '../support/real-window'
 
 const UI_TIMEOUT = 60_000
@@ -124,10 +125,7 @@ describe('installing the supported Codex release while Codex works', () => {
   }, 240_000)
 
   afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
+    await stopAll({ app, site, model, home })
     await downloads?.close()
   })
 

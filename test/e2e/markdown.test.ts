@@ -21,6 +21,7 @@ import {
   downloadApplication,
   lastUserText,
   signIn,
+  stopAll,
   UI_TIMEOUT,
   visible,
 } from '../support/real-window'
@@ -213,12 +214,7 @@ describe('message rendering in the real window', () => {
     }
   })
 
-  afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
-  })
+  afterAll(() => stopAll({ app, site, model, home }))
 
   it('prepares: signs in, connects Designer and downloads an application', () => {
     expect(preparation).toBe('')

@@ -28,6 +28,7 @@ import {
   REPO_TOOL,
   send as sendTo,
   signIn,
+  stopAll,
   UI_TIMEOUT,
   visible,
 } from '../support/real-window'
@@ -95,12 +96,7 @@ describe('publication in the real window', () => {
     }
   }, 240_000)
 
-  afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
-  })
+  afterAll(() => stopAll({ app, site, model, home }))
 
   it('follows the selection in the sidebar and leaves one checkpoint after a production publication', async () => {
     const card = page.getByRole('region', { name: 'Allow this operation?' })

@@ -1,7 +1,6 @@
 // A reply whose model service cannot be reached, in the real window: the real Codex retries
 // without end, the conversation says so with its limit instead of an endless spinner, and Stop
 // says what happened.
-import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -9,11 +8,17 @@ import {
   RECONNECTING_TEXT,
 } from '../../src/renderer/conversation/conversation-pane-props'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
-import { launchApp, ROOT, type RunningApp } from '../support/app'
-import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { launchApp, type RunningApp } from '../support/app'
+import { makeCodexHome, type CodexHome } from '../support/codex-home'
 import { startModelServer, type ModelServer } from '../support/model-server'
+import {
+  codexEnvironment,
+  connectDesigner,
+  conversationMessages,
+  signIn,
+  stopAll,
+} from '../support/real-window'
 
-const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 const UI_TIMEOUT = 60_000
 
 const visible = (locator: Locator, timeout = UI_TIMEOUT) =>
@@ -28,55 +33,22 @@ describe('a reply while the model service cannot be reached', () => {
   let app: RunningApp
   let page: Page
 
-  const messages = () => page.getByRole('region', { name: 'Conversation messages' })
-
-  async function stateWhere(what: string, test: (state: Record<string, unknown>) => boolean) {
-    const deadline = Date.now() + 90_000
-    for (;;) {
-      const outcome = await app.call('state')
-      if (outcome.ok && test(outcome.value as unknown as Record<string, unknown>)) {
-        return
-      }
-      if (Date.now() > deadline) {
-        throw new Error(`Timed out waiting for ${what}.`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
+  const messages = () => conversationMessages(page)
 
   beforeAll(async () => {
     model = await startModelServer()
     home = await makeCodexHome({ modelUrl: model.url, auth: 'openaiAuth' })
     site = await startDesigner()
-    app = await launchApp({
-      env: {
-        ...Object.fromEntries(Object.entries(home.env)),
-        BRACKDESK_CODEX_PATH: codexExecutable(),
-        BRACKDESK_REPO_PATH: REPO_TOOL,
-      },
-    })
+    app = await launchApp({ env: codexEnvironment(home) })
     page = await app.mainPage()
-    await stateWhere('Codex to start', (state) => state.server === 'ready')
-    const signedIn = await app.call('signIn', TEST_API_KEY)
-    if (!signedIn.ok) {
-      throw new Error(signedIn.message)
-    }
-    await stateWhere('the account', (state) => state.account !== null)
-    const connected = await app.call('connect', site.url, site.connectKey)
-    if (!connected.ok) {
-      throw new Error(connected.message)
-    }
+    await signIn(app)
+    await connectDesigner(app, site)
     await visible(messages())
     // The welcome conversation may run its first turn on its own; let it finish.
     await hidden(messages().getByText('Working on your application…'), 90_000).catch(() => {})
   }, 240_000)
 
-  afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
-  })
+  afterAll(() => stopAll({ app, site, model, home }))
 
   it('says it is reconnecting and for how long, and Stop says why the reply ended', async () => {
     await page.getByRole('button', { name: /New conversation/ }).click()

@@ -22,6 +22,7 @@ import {
   lastUserText,
   send as sendTo,
   signIn,
+  stopAll,
   stateWhere,
   UI_TIMEOUT,
   visible,
@@ -109,12 +110,7 @@ describe('titles and explanations in the real window', () => {
     await idle()
   }, 240_000)
 
-  afterAll(async () => {
-    await app?.cleanup()
-    await site?.close()
-    await model?.close()
-    await home?.remove()
-  })
+  afterAll(() => stopAll({ app, site, model, home }))
 
   it('names a conversation after its second message, and keeps the name after a restart', async () => {
     await page.getByRole('button', { name: /New conversation/ }).click()

@@ -7,7 +7,7 @@ import { expect } from 'vitest'
 import type { DesignerSite } from '../../stand-ins/designer/server'
 import { ROOT, type CallOutcome, type RunningApp } from './app'
 import { codexExecutable, TEST_API_KEY, type CodexHome } from './codex-home'
-import type { ModelRequest } from './model-server'
+import type { ModelRequest, ModelServer } from './model-server'
 
 export const REPO_TOOL = path.join(ROOT, 'stand-ins/bracksync/bin/bracksync')
 export const UI_TIMEOUT = 30_000
@@ -106,4 +106,20 @@ export async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => field.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
   await field.fill(text)
   await field.press('Enter')
+}
+
+/**
+ * Ends what a test started, any of which may be missing when its set-up failed. The program
+ * goes first, so that it is not left running against services that have gone.
+ */
+export async function stopAll(started: {
+  app?: RunningApp
+  site?: DesignerSite
+  model?: ModelServer
+  home?: CodexHome
+}): Promise<void> {
+  await started.app?.cleanup()
+  await started.site?.close()
+  await started.model?.close()
+  await started.home?.remove()
 }
