@@ -78,6 +78,21 @@ const forwardedThreads = (): Set<unknown> =>
     )
   )
 
+/** A new program on the rig's data folder once the rig's own has stopped: what a restart keeps. */
+async function restarted(): Promise<Controller> {
+  await rig.controller.stop()
+  const again = new Controller(
+    rig.home,
+    rig.root,
+    RESOURCES,
+    { app: '1', runtime: 'node' },
+    () => undefined,
+    async () => undefined
+  )
+  await again.initialize(() => undefined)
+  return again
+}
+
 async function turn(threadId: string, message: string, answerText = 'Done.'): Promise<void> {
   const from = rig.events.length
   rig.model.enqueue(textReply(answerText))
@@ -110,16 +125,7 @@ describe('conversation titles', () => {
     expect([...forwardedThreads()].filter((id) => id !== undefined && id !== thread.id)).toEqual([])
 
     // A new program on the same data folder shows the generated title.
-    await rig.controller.stop()
-    const again = new Controller(
-      rig.home,
-      rig.root,
-      RESOURCES,
-      { app: '1', runtime: 'node' },
-      () => undefined,
-      async () => undefined
-    )
-    await again.initialize(() => undefined)
+    const again = await restarted()
     expect(again.state().conversations.find((c) => c.id === thread.id)).toMatchObject({
       title: 'Order form totals',
       titleSource: 'auto',
@@ -291,16 +297,7 @@ describe('application memory', () => {
       () => rig.controller.state().applicationMemories[APPLICATION]?.status === 'idle',
       30_000
     )
-    await rig.controller.stop()
-    const again = new Controller(
-      rig.home,
-      rig.root,
-      RESOURCES,
-      { app: '1', runtime: 'node' },
-      () => undefined,
-      async () => undefined
-    )
-    await again.initialize(() => undefined)
+    const again = await restarted()
     expect(again.state().applicationMemories[APPLICATION]).toMatchObject({
       text: memory.text,
       status: 'idle',
