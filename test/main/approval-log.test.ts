@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -22,7 +21,7 @@ import { AtomicFile } from '../../src/main/atomic-file'
 import { KnownSecrets } from '../../src/main/known-secrets'
 import type { ApprovalLogEntry } from '../../src/shared/operations'
 import type { Versions } from '../../src/shared/records'
-import { buildChildScript } from '../support/child-script'
+import { buildChildScript, killAfterFirstSave } from '../support/child-script'
 
 const VERSIONS: Versions = {
   app: '1.0.0',
@@ -675,18 +674,7 @@ describe('ApprovalLog under SIGKILL', () => {
     const data = path.join(folder, 'data')
     let last = 0
     for (let kill = 0; kill < 20; kill += 1) {
-      const child = spawn(process.execPath, [script, data], { stdio: ['ignore', 'pipe', 'pipe'] })
-      let errors = ''
-      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-      const exited = new Promise<void>((done) => child.on('exit', () => done()))
-      const started = await new Promise<boolean>((done) => {
-        child.stdout.once('data', () => done(true))
-        void exited.then(() => done(false))
-      })
-      expect(started, errors).toBe(true)
-      await new Promise((done) => setTimeout(done, Math.random() * 80))
-      child.kill('SIGKILL')
-      await exited
+      await killAfterFirstSave(script, [data])
       const text = await readFile(path.join(data, APPROVAL_LOG_FILE), 'utf8')
       const entries = (JSON.parse(text) as { entries: ApprovalLogEntry[] }).entries
       // Whole entries, one per round, none lost: the numbers run without a gap to the newest.

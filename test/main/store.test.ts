@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -10,7 +9,7 @@ import {
   Store,
   UNREADABLE_SETTINGS,
 } from '../../src/main/store'
-import { buildChildScript } from '../support/child-script'
+import { buildChildScript, killAfterFirstSave } from '../support/child-script'
 
 let home = ''
 let root = ''
@@ -561,18 +560,7 @@ describe('Store under SIGKILL', () => {
     let interrupted = 0
     const seen = new Set<string>()
     for (let kill = 0; kill < 25; kill += 1) {
-      const child = spawn(process.execPath, [script, home], { stdio: ['ignore', 'pipe', 'pipe'] })
-      let errors = ''
-      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-      const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
-      const started = await new Promise<boolean>((done) => {
-        child.stdout.once('data', () => done(true))
-        void exited.then(() => done(false))
-      })
-      expect(started, errors).toBe(true)
-      await new Promise((done) => setTimeout(done, Math.random() * 80))
-      child.kill('SIGKILL')
-      await exited
+      await killAfterFirstSave(script, [home])
 
       const names = await readdir(home)
       const temporary = names.filter((name) => name.endsWith('.tmp'))
