@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react'
 import type { CodexAccount, CodexSetup } from '../../shared/state'
 import { Spinner } from '../icons'
+import { DismissButton } from './dismiss-button'
 
 export interface CodexSetupPanelProps {
   setup: CodexSetup | null
@@ -56,14 +57,7 @@ export function CodexSetupPanel({
           </button>
         ) : null}
         {!running && onDismiss ? (
-          <button
-            type="button"
-            className="status-dismiss"
-            aria-label="Dismiss Codex setup status"
-            onClick={onDismiss}
-          >
-            ×
-          </button>
+          <DismissButton label="Dismiss Codex setup status" onClick={onDismiss} />
         ) : null}
       </div>
       {running ? (

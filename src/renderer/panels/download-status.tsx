@@ -1,6 +1,7 @@
 // The status strip of an application download into the workspace.
 import type { DownloadRecord } from '../../shared/state'
 import { Spinner } from '../icons'
+import { DismissButton } from './dismiss-button'
 
 export interface DownloadStatusProps {
   download: DownloadRecord | null
@@ -37,14 +38,7 @@ export function DownloadStatus({ download, onCancel, onDismiss }: DownloadStatus
           </button>
         ) : null}
         {!active && onDismiss ? (
-          <button
-            type="button"
-            className="status-dismiss"
-            aria-label="Dismiss download status"
-            onClick={onDismiss}
-          >
-            ×
-          </button>
+          <DismissButton label="Dismiss download status" onClick={onDismiss} />
         ) : null}
       </div>
       <p className="status-card__line" role="status">
