@@ -44,6 +44,7 @@ import { TopBar } from './shell/top-bar'
 import { useApplicationLinks } from './shell/use-application-links'
 import { useConversationRouting } from './shell/use-conversation-routing'
 import { useDesignerForm } from './shell/use-designer-form'
+import { useDrafts } from './shell/use-drafts'
 import { useFocusRequests } from './shell/use-focus-requests'
 import { missingBridge, useHostState, usePerform } from './shell/use-host-state'
 import { useSignIn } from './shell/use-sign-in'
@@ -78,11 +79,16 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   const [store] = useState(() => new PageStore())
   const page = usePageState(store)
   const perform = usePerform(store)
-  const [draft, setDraft] = useState('')
   const paneRef = useRef<ConversationPaneHandle | null>(null)
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemDarkNow, () => false)
 
   const { snapshot, tab, selectedApplication, conversation, turn } = page
+  const {
+    draft,
+    setDraft,
+    anyWritten: anyDraft,
+    carryInto,
+  } = useDrafts(store, conversation?.id ?? null)
   const busy = page.operations > 0
   const blocker = conversationBlocker(snapshot)
   const designerAddress = designerAddressOf(snapshot)
@@ -95,7 +101,8 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     turnRunning,
     addingAttachments: page.tray.adding,
     sending: page.sending,
-    draft,
+    // A restart loses every conversation's draft, not only the one shown.
+    draft: anyDraft,
     stagedAttachments: page.tray.staged,
   })
   const theme = snapshot?.settings.theme ?? 'system'
@@ -277,7 +284,13 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   const paneActions = useMemo<PaneActions>(
     () => ({
       perform,
-      startConversation: () => openConversation(),
+      startConversation: async () => {
+        const opened = await openConversation()
+        if (opened) {
+          carryInto(opened.id)
+        }
+        return opened
+      },
       beginSending: () => {
         if (store.getState().sending) {
           return false
@@ -298,7 +311,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
       openSettings,
       onAttachmentsChange: (tray) => store.dispatch({ type: 'tray', tray }),
     }),
-    [openConversation, openMessageLink, openSettings, perform, setAlert, store]
+    [carryInto, openConversation, openMessageLink, openSettings, perform, setAlert, store]
   )
 
   const tabPage: TabPageProps = {

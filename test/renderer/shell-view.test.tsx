@@ -650,6 +650,73 @@ describe('opening conversations', () => {
   })
 })
 
+describe('drafts', () => {
+  function typeDraft(text: string) {
+    fireEvent.change(screen.getByLabelText('Message', { selector: 'textarea' }), {
+      target: { value: text },
+    })
+  }
+  function shownDraft() {
+    return (screen.getByLabelText('Message', { selector: 'textarea' }) as HTMLTextAreaElement).value
+  }
+  // A change of workspace closes the open conversation, which shows the draft of none.
+  async function closeByWorkspaceChange(bridge: FakeBridge) {
+    const other = readySnapshot({
+      settings: { ...readySnapshot().settings, workspaceRoot: '/home/ada/Other' },
+    })
+    bridge.chooseWorkspace.mockResolvedValueOnce(other)
+    fireEvent.click(screen.getByRole('tab', { name: 'Settings' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Choose folder' }))
+    await act(async () => {})
+    expect(probe.props?.conversationId).toBeNull()
+  }
+
+  it('keeps one draft per conversation and one while none is open', async () => {
+    const snapshot = readySnapshot({
+      conversations: [conversationIn(ROOT, 'a'), conversationIn(ROOT, 'b')],
+    })
+    const bridge = fakeBridge(snapshot)
+    bridge.newThread.mockResolvedValue({ id: 'n1', cwd: ROOT, turns: [] })
+    await renderShell(bridge)
+    typeDraft('Before any conversation')
+    await openConversation(bridge, 'a', ROOT)
+    expect(shownDraft()).toBe('')
+    typeDraft('For a')
+    await openConversation(bridge, 'b', ROOT)
+    expect(shownDraft()).toBe('')
+    typeDraft('For b')
+    fireEvent.click(screen.getByRole('button', { name: /New conversation/ }))
+    await act(async () => {})
+    expect(probe.props?.conversationId).toBe('n1')
+    expect(shownDraft()).toBe('')
+    await openConversation(bridge, 'a', ROOT)
+    expect(shownDraft()).toBe('For a')
+    await openConversation(bridge, 'b', ROOT)
+    expect(shownDraft()).toBe('For b')
+    await closeByWorkspaceChange(bridge)
+    expect(shownDraft()).toBe('Before any conversation')
+  })
+
+  it('gives a draft written with no conversation open to the conversation a send starts', async () => {
+    const bridge = fakeBridge(readySnapshot())
+    bridge.newThread.mockResolvedValue({ id: 'n1', cwd: ROOT, turns: [] })
+    await renderShell(bridge)
+    typeDraft('Build a leave planner')
+    await act(async () => {
+      await probe.props?.actions.startConversation()
+    })
+    expect(probe.props?.conversationId).toBe('n1')
+    expect(shownDraft()).toBe('Build a leave planner')
+    // As a send does once the conversation exists: it clears only the text it sends.
+    act(() =>
+      probe.props?.setDraft((current) => (current === 'Build a leave planner' ? '' : current))
+    )
+    expect(shownDraft()).toBe('')
+    await closeByWorkspaceChange(bridge)
+    expect(shownDraft()).toBe('')
+  })
+})
+
 describe('welcome conversation', () => {
   it('is attempted once per workspace and once more per retry, never over a draft', async () => {
     const bridge = fakeBridge(readySnapshot())
