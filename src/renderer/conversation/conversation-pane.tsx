@@ -27,6 +27,20 @@ import { RequestCard } from './request-card'
 import { ScrollFollower } from './scroll-follower'
 import './conversation.css'
 
+/** The activities that a pending card holds back until the user decides. */
+function awaitedItemIds(requests: ReadonlyArray<PendingServerRequest>): ReadonlySet<string> {
+  const ids = new Set<string>()
+  for (const { params } of requests) {
+    if (typeof params === 'object' && params !== null && 'itemId' in params) {
+      const { itemId } = params
+      if (typeof itemId === 'string') {
+        ids.add(itemId)
+      }
+    }
+  }
+  return ids
+}
+
 function requestKey(id: RequestId): string {
   return `${typeof id}:${id}`
 }
@@ -165,6 +179,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
 
   const entries = useMemo(() => groupActivities(windowState.messages), [windowState.messages])
+  const awaitedItems = useMemo(() => awaitedItemIds(props.pendingRequests), [props.pendingRequests])
   const { loading, error, cursor, past } = windowState
 
   return (
@@ -270,6 +285,7 @@ export function ConversationPane(props: ConversationPaneProps) {
                   activityRunning={
                     current && message.role === 'tool' && message.status === 'inProgress'
                   }
+                  awaitingApproval={awaitedItems.has(message.id)}
                   onLink={openLink}
                   readPreview={readPreview}
                 />

@@ -21,6 +21,9 @@ const FINISHED_LABELS: Partial<Record<ActivityStatus, string>> = {
   declined: 'Activity declined',
 }
 
+/** Said instead of "Running" while the activity waits on an approval card of its own. */
+const AWAITING_PILL = 'Waiting for your approval'
+
 const STATUS_PILLS: Record<ActivityStatus, string> = {
   inProgress: 'Running',
   completed: 'Completed',
@@ -94,11 +97,13 @@ interface ActivityCommandProps {
   explained: boolean
   /** While the activity runs: its latest output line. */
   excerpt?: string
+  /** A pending approval card belongs to this activity. */
+  awaitingApproval?: boolean
 }
 
 /** An activity's command and output, closed to a one-line preview. */
 export function ActivityCommand(props: ActivityCommandProps) {
-  const { command, status, output, explained, excerpt } = props
+  const { command, status, output, explained, excerpt, awaitingApproval } = props
   const shown = displayCommand(command)
   return (
     <details
@@ -113,7 +118,9 @@ export function ActivityCommand(props: ActivityCommandProps) {
           {excerpt ? <ScrollingLine value={excerpt} kind="output" /> : null}
         </span>
         {status ? (
-          <span className={`status-pill status-pill--${status}`}>{STATUS_PILLS[status]}</span>
+          <span className={`status-pill status-pill--${status}`}>
+            {awaitingApproval && status === 'inProgress' ? AWAITING_PILL : STATUS_PILLS[status]}
+          </span>
         ) : null}
       </summary>
       <pre className="activity-command__command">{shown}</pre>
@@ -165,6 +172,8 @@ export interface MessageViewProps {
   streaming: boolean
   /** An activity of the running turn that has not finished. */
   activityRunning: boolean
+  /** A pending approval card belongs to this activity. */
+  awaitingApproval?: boolean
   onLink(target: string): void
   readPreview: PreviewReader
 }
@@ -173,7 +182,7 @@ const AVATARS = { user: <PersonIcon />, assistant: '✳', tool: '⌘' } as const
 const AUTHORS = { user: 'You', assistant: 'Brackwater', tool: 'Activity' } as const
 
 export const MessageView = memo(function MessageView(props: MessageViewProps) {
-  const { message, dark, streaming, activityRunning, onLink, readPreview } = props
+  const { message, dark, streaming, activityRunning, awaitingApproval, onLink, readPreview } = props
   const finished =
     message.role === 'tool' && message.status !== undefined
       ? FINISHED_LABELS[message.status]
@@ -217,6 +226,7 @@ export const MessageView = memo(function MessageView(props: MessageViewProps) {
               output={message.text}
               explained={message.explanation !== undefined}
               excerpt={activityRunning ? lastLine(message.outputTail ?? '') : undefined}
+              awaitingApproval={awaitingApproval}
             />
           </>
         ) : (

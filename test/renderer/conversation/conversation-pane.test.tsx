@@ -591,6 +591,27 @@ describe('messages', () => {
     expect(within(failed).getByText('Technical details')).toBeTruthy()
   })
 
+  it.each([
+    { requestItem: 'c3', pill: 'Waiting for your approval' },
+    { requestItem: 'c9', pill: 'Running' },
+  ])('labels a running activity $pill when a card is pending for $requestItem', async (row) => {
+    const pane = renderPane()
+    await pane.show(resumed([user('u1', 'Go'), command('c3', 'inProgress')]))
+    await pane.set({
+      turnStatus: 'inProgress',
+      activeTurn: 't1',
+      pendingRequests: [
+        {
+          id: 1,
+          method: 'item/commandExecution/requestApproval',
+          params: { threadId: 'th', turnId: 't1', itemId: row.requestItem, command: 'ls' },
+        },
+      ],
+    })
+    const running = document.querySelector('[data-message-id="c3"]') as HTMLElement
+    expect(running.querySelector('.status-pill')?.textContent).toBe(row.pill)
+  })
+
   it('streams deltas into one entry and shows explanations on activities', async () => {
     const pane = renderPane()
     await pane.show(resumed([user('u1', 'Go')]))
