@@ -118,6 +118,14 @@ function threadOf(result: unknown): CodexThread {
   return thread as CodexThread
 }
 
+/** Codex's refusal to resume a thread of which nothing was written to disk. */
+function neverSaved(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined
+  return (
+    isRecord(cause) && typeof cause.message === 'string' && /^no rollout found/i.test(cause.message)
+  )
+}
+
 function messageText(value: unknown, attachments: unknown): string {
   const message = text(value, MAX_MESSAGE).trim()
   if (message === '' && (!Array.isArray(attachments) || attachments.length === 0)) {
@@ -218,16 +226,8 @@ export class Conversations {
       application === undefined || application === null || application === ''
         ? host.root
         : await applicationFolder(host.root, application)
-    const { model } = host.store.data.settings
     const session = host.session
-    const thread = threadOf(
-      await host.request('thread/start', {
-        cwd: folder,
-        model: model === '' ? null : model,
-        ...this.conversationSettings(),
-        dynamicTools: applicationTools(host.platform, host.store.data.settings.approval),
-      })
-    )
+    const thread = await this.startThread(folder)
     session.loaded.add(thread.id)
     session.titleContext.set(thread.id, [])
     await host.store.update((draft) => {
@@ -244,6 +244,55 @@ export class Conversations {
     return thread
   }
 
+  private async startThread(folder: string): Promise<CodexThread> {
+    const { host } = this
+    const { model, approval } = host.store.data.settings
+    return threadOf(
+      await host.request('thread/start', {
+        cwd: folder,
+        model: model === '' ? null : model,
+        ...this.conversationSettings(),
+        dynamicTools: applicationTools(host.platform, approval),
+      })
+    )
+  }
+
+  /**
+   * Codex writes a thread to disk only with its first turn, so a conversation the user never
+   * wrote in cannot be resumed, not even on the process that started it. Nothing of it is lost
+   * by giving its record a new thread in the same folder; title and place stay.
+   */
+  private async replaceUnsavedThread(record: ConversationRecord): Promise<ResumedThread> {
+    const { host } = this
+    const session = host.session
+    const thread = await this.startThread(record.cwd)
+    let replaced = false as boolean
+    try {
+      await host.store.update(
+        changeConversation(record.id, (draft) => {
+          // A message sent meanwhile on this process saved the old thread after all.
+          if ((draft.userMessageCount ?? 0) === 0) {
+            draft.id = thread.id
+            replaced = true
+          }
+        })
+      )
+    } finally {
+      // A failed save keeps the new id in memory, so the session follows it either way.
+      if (replaced) {
+        session.loaded.delete(record.id)
+        session.loaded.add(thread.id)
+        session.titleContext.delete(record.id)
+        session.titleContext.set(thread.id, [])
+      }
+    }
+    if (!replaced) {
+      return this.resume(record.id)
+    }
+    host.publish()
+    return { ...thread, cwd: record.cwd, turns: [], history: { messages: [], nextCursor: null } }
+  }
+
   /** Opens a conversation on the current Codex process with its newest history page. */
   async resume(id: unknown): Promise<ResumedThread> {
     const { host } = this
@@ -253,14 +302,22 @@ export class Conversations {
     }
     host.assertConversationReady()
     const session = host.session
-    const thread = threadOf(
-      await host.request('thread/resume', {
-        threadId: record.id,
-        excludeTurns: true,
-        cwd: record.cwd,
-        ...this.conversationSettings(),
-      })
-    )
+    let thread: CodexThread
+    try {
+      thread = threadOf(
+        await host.request('thread/resume', {
+          threadId: record.id,
+          excludeTurns: true,
+          cwd: record.cwd,
+          ...this.conversationSettings(),
+        })
+      )
+    } catch (error) {
+      if ((record.userMessageCount ?? 0) > 0 || !neverSaved(error)) {
+        throw error
+      }
+      return this.replaceUnsavedThread(record)
+    }
     session.loaded.add(record.id)
     const history = await host.historyReader.page(thread)
     const now = this.latest(record.id)

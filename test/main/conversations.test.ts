@@ -407,6 +407,45 @@ describe('conversations with Codex', () => {
     await expect(access(folder)).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
+  it.each([
+    ['on the process that started it', false],
+    ['after a Codex restart', true],
+  ])('gives back an empty conversation when it is reopened %s', async (_case, restart) => {
+    const { controller } = rig
+    const empty = await controller.conversations.newThread()
+    await controller.conversations.newThread()
+    await controller.conversations.renameThread(empty.id, 'Still empty')
+    if (restart) {
+      await controller.start()
+    }
+    const place = () =>
+      controller.store.data.conversations.findIndex((c) => c.title === 'Still empty')
+    const before = place()
+
+    const resumed = await controller.conversations.resume(empty.id)
+    expect(resumed).toMatchObject({ cwd: rig.root, turns: [], history: { messages: [] } })
+    expect(resumed.id).not.toBe(empty.id)
+    expect(place()).toBe(before)
+    expect(controller.store.data.conversations[before]).toMatchObject({
+      id: resumed.id,
+      title: 'Still empty',
+      userMessageCount: 0,
+    })
+    expect(controller.state().conversations.some((c) => c.id === empty.id)).toBe(false)
+
+    rig.model.enqueue(textReply('Now it has a turn.'))
+    const from = rig.events.length
+    await controller.conversations.send(resumed.id, 'First words')
+    await turnCompleted(resumed.id, from)
+    await controller.start()
+    const again = await controller.conversations.resume(resumed.id)
+    expect(again.id).toBe(resumed.id)
+    expect(again.history.messages.map((message) => message.text)).toEqual([
+      'First words',
+      'Now it has a turn.',
+    ])
+  })
+
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
     const { controller } = rig
     const thread = await controller.conversations.newThread()
