@@ -11,6 +11,7 @@ import {
 } from 'react'
 import type { UserDecision } from '../../shared/approvals'
 import type { PendingServerRequest, RequestId } from '../../shared/events'
+import type { DisplayedMessage } from '../../shared/messages'
 import { Spinner } from '../icons'
 import { AttachmentTray } from './attachment-tray'
 import { Composer } from './composer'
@@ -26,6 +27,20 @@ import { MessageView } from './message-view'
 import { RequestCard } from './request-card'
 import { ScrollFollower } from './scroll-follower'
 import './conversation.css'
+
+/** Whether the newest reply, when no later message of the user follows it, says it was stopped. */
+function lastReplyStopped(messages: ReadonlyArray<DisplayedMessage>): boolean {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]
+    if (message?.role === 'user') {
+      return false
+    }
+    if (message?.role === 'assistant') {
+      return message.cutOff === 'stopped'
+    }
+  }
+  return false
+}
 
 /** The activities that a pending card holds back until the user decides. */
 function awaitedItemIds(requests: ReadonlyArray<PendingServerRequest>): ReadonlySet<string> {
@@ -179,6 +194,8 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
 
   const entries = useMemo(() => groupActivities(windowState.messages), [windowState.messages])
+  // The reply's own note already says the turn was stopped; the status line would repeat it.
+  const stopNoted = useMemo(() => lastReplyStopped(windowState.messages), [windowState.messages])
   const awaitedItems = useMemo(() => awaitedItemIds(props.pendingRequests), [props.pendingRequests])
   const { loading, error, cursor, past } = windowState
 
@@ -312,7 +329,7 @@ export function ConversationPane(props: ConversationPaneProps) {
               <Spinner /> {RECONNECTING_TEXT}
             </p>
           ) : null}
-          {turnStatus === 'interrupted' && reconnect !== 'stopped' ? (
+          {turnStatus === 'interrupted' && reconnect !== 'stopped' && !stopNoted ? (
             <p className="conversation__status">Stopped. You can continue this conversation.</p>
           ) : null}
           {turnStatus === 'interrupted' && reconnect === 'stopped' ? (

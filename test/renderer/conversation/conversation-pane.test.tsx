@@ -657,6 +657,32 @@ describe('messages', () => {
     expect(screen.queryByText('Working on your application…')).toBeNull()
   })
 
+  it.each([
+    {
+      case: 'the newest reply says so',
+      messages: [reply('a1', 'Half'), { ...reply('a2', 'Par'), cutOff: 'stopped' as const }],
+      line: false,
+    },
+    { case: 'the reply was finished', messages: [reply('a1', 'Whole')], line: true },
+    {
+      case: 'a newer message has no reply yet',
+      messages: [{ ...reply('a1', 'Par'), cutOff: 'stopped' as const }, user('u2', 'Go on')],
+      line: true,
+    },
+    {
+      case: 'the reply was cut off by guidance',
+      messages: [{ ...reply('a1', 'Par'), cutOff: 'superseded' as const }],
+      line: true,
+    },
+  ])('says a stop once: status line shown $line when $case', async (row) => {
+    const pane = renderPane()
+    await pane.show(resumed(row.messages))
+    await pane.set({ turnStatus: 'interrupted' })
+    expect(screen.queryByText('Stopped. You can continue this conversation.') !== null).toBe(
+      row.line
+    )
+  })
+
   it('says while Codex reconnects how long it may take, and why the turn stopped', async () => {
     const pane = renderPane()
     await pane.show(resumed([reply('a1', 'Partly there')]))
