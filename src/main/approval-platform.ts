@@ -3,7 +3,7 @@
 // machine.
 import { lstat, readdir, realpath } from 'node:fs/promises'
 import path from 'node:path'
-import { run, type RunOptions, type RunResult } from './process'
+import { run, type ToolRunner } from './process'
 
 /** What the checks need to know of an entry on disk. */
 export interface EntryStatus {
@@ -41,12 +41,7 @@ export interface ApprovalPlatform {
   readonly systemRoot: string
   readonly fs: ApprovalFileSystem
   /** The tool runner, through which Windows PowerShell's parser is started. */
-  readonly run: (
-    file: string,
-    args: readonly string[],
-    cwd: string,
-    options: RunOptions
-  ) => Promise<RunResult>
+  readonly run: ToolRunner
 }
 
 const nodeFileSystem: ApprovalFileSystem = {

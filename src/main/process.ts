@@ -43,6 +43,14 @@ export interface RunResult {
   stdout?: string
 }
 
+/** Runs a tool as `run` does; code that starts tools takes one so that tests can stand in. */
+export type ToolRunner = (
+  file: string,
+  args: readonly string[],
+  cwd: string,
+  options: RunOptions
+) => Promise<RunResult>
+
 /** The system facilities that running and killing tools depend on. */
 export interface ProcessHost {
   /** The operating system the program runs on. */

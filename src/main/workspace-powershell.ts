@@ -8,7 +8,7 @@ import path from 'node:path'
 import type { ReviewReason } from '../shared/approvals'
 import { POWERSHELL_PARSE_SCRIPT, readParserOutput } from './powershell-parse-script'
 import { literalPowerShellPipelines } from './powershell-literal'
-import { run, type RunOptions, type RunResult } from './process'
+import { run, type RunResult, type ToolRunner } from './process'
 import { searchPaths } from './workspace-search'
 
 /** One argument of a command in a pipeline description. */
@@ -71,12 +71,7 @@ export interface ParsedOptions {
 export interface PowerShellHost {
   readonly platform: NodeJS.Platform
   readonly env: NodeJS.ProcessEnv
-  readonly run: (
-    file: string,
-    args: readonly string[],
-    cwd: string,
-    options: RunOptions
-  ) => Promise<RunResult>
+  readonly run: ToolRunner
 }
 
 /** Longest script that is analysed at all. */
