@@ -642,6 +642,24 @@ describe('opening conversations', () => {
     ).toBeInTheDocument()
   })
 
+  it.each([
+    { application: 'orders', from: ROOT, to: `${ROOT}/orders`, says: 'orders' },
+    { application: '', from: `${ROOT}/orders`, to: ROOT, says: 'the whole workspace' },
+  ])('confirms that the open conversation moved to $says', async (row) => {
+    const bridge = fakeBridge(readySnapshot({ conversations: [conversationIn(row.from, 't1')] }))
+    bridge.moveConversation.mockResolvedValueOnce(
+      readySnapshot({ conversations: [conversationIn(row.to, 't1')] })
+    )
+    await renderShell(bridge)
+    await openConversation(bridge, 't1', row.from)
+    fireEvent.change(screen.getByLabelText('APPLICATION'), {
+      target: { value: row.application },
+    })
+    await act(async () => {})
+    expect(bridge.moveConversation).toHaveBeenCalledWith('t1', row.application, ROOT)
+    expect(screen.getByText(`This conversation now works in ${row.says}.`)).toBeInTheDocument()
+  })
+
   it('only switches tabs when a blocker exists', async () => {
     const bridge = fakeBridge(freshSnapshot({ conversations: [conversationIn(ROOT, 't1')] }))
     await renderShell(bridge)

@@ -116,11 +116,17 @@ export function useConversationRouting(
         store.dispatch({ type: 'snapshot', state: next })
         const entry = next.conversations.find((record) => record.id === open.id)
         const current = store.getState().conversation
+        const stillOpen = entry !== undefined && current?.id === open.id
         store.dispatch({
           type: 'applicationSelected',
           application,
-          ...(entry && current?.id === open.id ? { cwd: entry.cwd } : {}),
+          ...(stillOpen ? { cwd: entry.cwd } : {}),
         })
+        // Nothing else on the page changes, so the move would otherwise pass unseen.
+        if (stillOpen) {
+          const where = application === '' ? 'the whole workspace' : application
+          store.dispatch({ type: 'toast', message: `This conversation now works in ${where}.` })
+        }
         return
       }
       store.dispatch({ type: 'applicationSelected', application })
