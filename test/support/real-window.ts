@@ -90,7 +90,16 @@ export async function connectDesigner(app: RunningApp, site: DesignerSite): Prom
 export async function downloadApplication(app: RunningApp, name: string): Promise<AppState> {
   const listed = await app.call('state')
   if (!listed.ok || !listed.value.applications.includes(name)) {
-    const pulled = await app.call('pull', name)
+    // The welcome conversation's turn may hold the workspace until it ends; that passes.
+    let pulled = await app.call('pull', name)
+    for (
+      let attempt = 0;
+      attempt < 120 && !pulled.ok && /^(Stop|Wait)/.test(pulled.message);
+      attempt += 1
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      pulled = await app.call('pull', name)
+    }
     if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
       throw new Error(`Downloading ${name} failed: ${pulled.message}`)
     }
