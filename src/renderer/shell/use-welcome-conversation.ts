@@ -39,6 +39,16 @@ export function useWelcomeConversation(
   // The host answers "not now" while another workspace operation runs; the page asks again later.
   const [laterTries, setLaterTries] = useState(0)
   const attempted = useRef<string | null>(null)
+  // A later try must not fire into a page that has gone (or a test that has ended).
+  const laterTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(
+    () => () => {
+      if (laterTimer.current !== null) {
+        clearTimeout(laterTimer.current)
+      }
+    },
+    []
+  )
 
   const run = useCallback(async () => {
     store.dispatch({ type: 'opening', opening: true })
@@ -54,7 +64,13 @@ export function useWelcomeConversation(
         }
         if (!introduction) {
           if (laterTries < MAX_LATER_TRIES) {
-            setTimeout(() => setLaterTries((count) => count + 1), LATER_TRY_MS)
+            if (laterTimer.current !== null) {
+              clearTimeout(laterTimer.current)
+            }
+            laterTimer.current = setTimeout(() => {
+              laterTimer.current = null
+              setLaterTries((count) => count + 1)
+            }, LATER_TRY_MS)
           }
           return
         }
