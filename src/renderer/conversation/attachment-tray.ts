@@ -28,6 +28,8 @@ export interface AttachmentTrayState {
   readonly adding: boolean
   /** The staging guard. */
   readonly staging: boolean
+  /** The files of the last addition refused for their size, named beside the tray. */
+  readonly oversized: ReadonlyArray<string>
 }
 
 /** What the tray needs of the page. */
@@ -46,7 +48,7 @@ export interface TrayFile {
   arrayBuffer(): Promise<ArrayBuffer>
 }
 
-const EMPTY: AttachmentTrayState = { files: [], adding: false, staging: false }
+const EMPTY: AttachmentTrayState = { files: [], adding: false, staging: false, oversized: [] }
 
 /** The staged attachments of the next message. */
 export class AttachmentTray {
@@ -76,7 +78,10 @@ export class AttachmentTray {
     return this.state.staging
   }
 
-  /** Stages files; every refusal and failure ends in the alert bar. */
+  /**
+   * Stages files. A file too large is named beside the tray, where the user is looking; every
+   * other refusal and failure ends in the alert bar.
+   */
   async add(files: ReadonlyArray<TrayFile>): Promise<void> {
     if (files.length === 0) {
       return
@@ -89,10 +94,17 @@ export class AttachmentTray {
       this.host.setAlert(ATTACH_BUSY)
       return
     }
-    this.update({ ...this.state, staging: true, adding: true })
+    this.update({ ...this.state, staging: true, adding: true, oversized: [] })
     this.host.setAlert('')
     try {
       const refusal = this.refusal(files)
+      if (refusal === FILE_TOO_LARGE) {
+        const oversized = files
+          .filter((file) => file.size > MAX_ATTACHMENT_BYTES)
+          .map((file) => (file.name === '' ? PASTED_IMAGE_NAME : file.name))
+        this.update({ ...this.state, oversized })
+        return
+      }
       if (refusal) {
         this.host.setAlert(refusal)
         return
@@ -121,7 +133,11 @@ export class AttachmentTray {
     if (!this.state.files.some((file) => file.id === id)) {
       return
     }
-    this.update({ ...this.state, files: this.state.files.filter((file) => file.id !== id) })
+    this.update({
+      ...this.state,
+      files: this.state.files.filter((file) => file.id !== id),
+      oversized: [],
+    })
     this.host.discard(id).catch(() => {
       this.host.setAlert(DISCARD_FAILED)
     })
@@ -130,7 +146,7 @@ export class AttachmentTray {
   /** The staged files, leaving the tray empty. */
   take(): StagedAttachment[] {
     const files = [...this.state.files]
-    this.update({ ...this.state, files: [] })
+    this.update({ ...this.state, files: [], oversized: [] })
     return files
   }
 

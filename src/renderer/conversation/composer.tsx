@@ -16,7 +16,12 @@ import { errorText } from '../shell-model'
 import { PENDING_PREFIX } from '../message-list'
 import { MAX_SENT_MESSAGE, type DisplayedMessage } from '../../shared/messages'
 import { AttachmentList, type PreviewReader } from './attachment-card'
-import type { AttachmentTray, AttachmentTrayState, TrayFile } from './attachment-tray'
+import {
+  FILE_TOO_LARGE,
+  type AttachmentTray,
+  type AttachmentTrayState,
+  type TrayFile,
+} from './attachment-tray'
 import type { ConversationPaneProps, PaneActions, SendReadiness } from './conversation-pane-props'
 import type { HistoryWindow } from './history-window'
 import './composer.css'
@@ -335,6 +340,13 @@ export function Composer(props: ComposerProps) {
           onRemove={(id) => tray.remove(id)}
           disabled={adding || sending || opening}
         />
+        {trayState.oversized.length > 0 ? (
+          <p className="composer__refused" role="alert">
+            <span className="composer__refused-files">{trayState.oversized.join(', ')}</span>
+            {': '}
+            {FILE_TOO_LARGE}
+          </p>
+        ) : null}
         {adding ? (
           <p className="composer__adding" role="status">
             <Spinner /> Adding attachments…

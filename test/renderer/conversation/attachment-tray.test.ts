@@ -67,22 +67,34 @@ describe('AttachmentTray.add', () => {
   })
 
   it.each([
-    ['an eleventh file onto ten', 10, [file('k')], TOO_MANY_FILES],
-    ['a file over 25 MB', 0, [file('big', 25 * MB + 1)], FILE_TOO_LARGE],
+    ['an eleventh file onto ten', 10, [file('k')], TOO_MANY_FILES, []],
+    ['a file over 25 MB', 0, [file('small'), file('big', 25 * MB + 1)], '', ['big']],
+    ['a nameless paste over 25 MB', 0, [file('', 25 * MB + 1)], '', ['Pasted image.png']],
     [
       '20 + 20 + 15 MB',
       0,
       [file('a', 20 * MB), file('b', 20 * MB), file('c', 15 * MB)],
       TOTAL_TOO_LARGE,
+      [],
     ],
-  ])('refuses %s and stages nothing of it', async (_label, already, files, alert) => {
+  ])('refuses %s and stages nothing of it', async (_label, already, files, alert, oversized) => {
     const { instance, stage, lastAlert } = tray()
     await instance.add(Array.from({ length: already }, (_, index) => file(`f${index}`)))
     stage.mockClear()
     await instance.add(files)
     expect(stage).not.toHaveBeenCalled()
     expect(lastAlert()).toBe(alert)
+    expect(instance.getSnapshot().oversized).toEqual(oversized)
     expect(instance.files).toHaveLength(already)
+  })
+
+  it('forgets the files refused for their size at the next change of the tray', async () => {
+    const { instance } = tray()
+    await instance.add([file('big', 25 * MB + 1)])
+    expect(instance.getSnapshot().oversized).toEqual(['big'])
+    await instance.add([file('a.txt')])
+    expect(instance.getSnapshot().oversized).toEqual([])
+    expect(FILE_TOO_LARGE).toBe('Each attachment must be 25 MB or smaller.')
   })
 
   it('counts the staged files against the message total', async () => {
@@ -127,7 +139,12 @@ describe('AttachmentTray.add', () => {
     const { instance, lastAlert } = tray({ stage: async () => Promise.reject(error) })
     await instance.add([file('a.txt')])
     expect(lastAlert()).toBe(alert)
-    expect(instance.getSnapshot()).toEqual({ files: [], adding: false, staging: false })
+    expect(instance.getSnapshot()).toEqual({
+      files: [],
+      adding: false,
+      staging: false,
+      oversized: [],
+    })
   })
 })
 

@@ -447,6 +447,22 @@ describe('attaching', () => {
     expect(bridge.attachmentPreview).toHaveBeenCalledTimes(1)
   })
 
+  it('names a file too large beside the tray instead of in the alert bar', async () => {
+    const bridge = fakeBridge()
+    const pane = renderPane({ bridge })
+    await pane.show(resumed([]))
+    await act(async () => {
+      fireEvent.drop(field(), dropFiles([{ name: 'site-video.mov', size: 26_214_401 }]))
+    })
+    await pane.settle()
+    expect(bridge.stageAttachments).not.toHaveBeenCalled()
+    expect(pane.shell().alert).toBe('')
+    const refusal = field().closest('.composer') as HTMLElement
+    expect(within(refusal).getByRole('alert').textContent).toBe(
+      'site-video.mov: Each attachment must be 25 MB or smaller.'
+    )
+  })
+
   it('refuses an eleventh dropped file and shows the drop hint only while files are dragged', async () => {
     const bridge = fakeBridge()
     bridge.stageAttachments.mockImplementation(async (files) =>
