@@ -453,6 +453,7 @@ export class Controller {
       publicationCommand(command, this.tools.repo)
     )
     this.notificationObservers.push((notification) => this.trackPublications(notification))
+    this.notificationObservers.push((notification) => this.historyReader.observe(notification))
     this.onSessionReset(() => this.publications.clear())
     this.applicationTools = new ApplicationTools({
       platform: this.platform,

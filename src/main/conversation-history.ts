@@ -2,9 +2,11 @@
 // the host nor the page ever holds a whole conversation.
 
 import {
+  boundedMessage,
   HISTORY_BATCH,
   HISTORY_TURN_LIMIT,
   itemMessage,
+  MAX_MESSAGE_TEXT,
   type DisplayedMessage,
   type HistoryCursor,
   type HistoryPage,
@@ -13,6 +15,15 @@ import {
   type TurnStatus,
 } from '../shared/messages'
 import { type Fields, isRecord } from './fields'
+
+/** Turns whose stopped replies are kept for reopening; the oldest are forgotten first. */
+export const KEPT_STOPPED_TURNS = 50
+
+/** A reply as far as it streamed. */
+interface PartialReply {
+  readonly itemId: string
+  text: string
+}
 
 /** Longest text a cursor field may hold. */
 export const MAX_CURSOR_FIELD = 16_384
@@ -163,9 +174,86 @@ function stamped(
   return messages
 }
 
+function textField(fields: Fields, key: string): string | undefined {
+  const value = fields[key]
+  return typeof value === 'string' ? value : undefined
+}
+
+/** Adds a turn's replies, oldest last, dropping the oldest turns beyond the limit. */
+function keep(turns: Map<string, PartialReply[]>, turnId: string, replies: PartialReply[]): void {
+  turns.delete(turnId)
+  turns.set(turnId, replies)
+  for (const oldest of turns.keys()) {
+    if (turns.size <= KEPT_STOPPED_TURNS) {
+      break
+    }
+    turns.delete(oldest)
+  }
+}
+
 /** The history pages of conversations, read through Codex's turn and item lists. */
 export class ConversationHistory {
   constructor(private readonly request: CodexRequest) {}
+
+  // Codex saves no item for a reply that a stop cut off, so without these the reopened
+  // conversation shows the user's message with no answer although the user read part of one.
+  private readonly streaming = new Map<string, PartialReply[]>()
+  private readonly stopped = new Map<string, PartialReply[]>()
+
+  /** Follows Codex's notifications to keep what a stopped turn's replies had streamed. */
+  observe({ method, params }: { method: string; params?: unknown }): void {
+    const fields = isRecord(params) ? params : {}
+    const turnId = textField(fields, 'turnId')
+    if (method === 'item/agentMessage/delta') {
+      const itemId = textField(fields, 'itemId')
+      const delta = textField(fields, 'delta')
+      if (turnId === undefined || itemId === undefined || delta === undefined) {
+        return
+      }
+      const replies = this.streaming.get(turnId) ?? []
+      let reply = replies.find((entry) => entry.itemId === itemId)
+      if (reply === undefined) {
+        reply = { itemId, text: '' }
+        replies.push(reply)
+        keep(this.streaming, turnId, replies)
+      }
+      if (reply.text.length <= MAX_MESSAGE_TEXT) {
+        reply.text = (reply.text + delta).slice(0, MAX_MESSAGE_TEXT + 1)
+      }
+    } else if (method === 'item/completed' && turnId !== undefined) {
+      const item = isRecord(fields.item) ? fields.item : {}
+      const replies = this.streaming.get(turnId)
+      const index = replies?.findIndex((entry) => entry.itemId === item.id) ?? -1
+      if (index >= 0) {
+        replies?.splice(index, 1)
+      }
+    } else if (method === 'turn/completed') {
+      const turn = isRecord(fields.turn) ? fields.turn : {}
+      const id = textField(turn, 'id')
+      if (id === undefined) {
+        return
+      }
+      const replies = this.streaming.get(id)?.filter((entry) => entry.text !== '')
+      this.streaming.delete(id)
+      if (turn.status === 'interrupted' && replies !== undefined && replies.length > 0) {
+        keep(this.stopped, id, replies)
+      }
+    }
+  }
+
+  /** The stopped replies of a turn that Codex's own items do not hold. */
+  private stoppedReplies(turn: HistoryTurn, items: ReadonlyArray<{ id: string }>) {
+    if (turn.status !== 'interrupted') {
+      return []
+    }
+    return (this.stopped.get(turn.id) ?? [])
+      .filter((reply) => !items.some((item) => item.id === reply.itemId))
+      .map((reply): DisplayedMessage => ({
+        ...boundedMessage({ id: reply.itemId, role: 'assistant', text: reply.text }),
+        turnId: turn.id,
+        cutOff: 'stopped',
+      }))
+  }
 
   /** One `thread/turns/list` request. */
   async turns(
@@ -235,9 +323,11 @@ export class ConversationHistory {
 
       let entries: ReadonlyArray<ThreadItem | OtherThreadItem>
       let more: boolean
+      let newestEnd: boolean
       if (paginated) {
         const position =
           first && anchor ? { type: 'item', itemId: anchor.item } : (itemCursor ?? null)
+        newestEnd = position === null
         const listed = itemsReply(
           await this.request('thread/items/list', {
             threadId: thread.id,
@@ -262,6 +352,7 @@ export class ConversationHistory {
             throw new Error(POSITION_GONE)
           }
         }
+        newestEnd = end === count
         const start = Math.max(0, end - remaining)
         entries = turn.items.slice(start, end).reverse()
         more = start > 0
@@ -269,7 +360,8 @@ export class ConversationHistory {
 
       remaining -= entries.length
       // Entries come newest first; putting each in front leaves the page oldest first.
-      messages = [...stamped(entries, turn.id).reverse(), ...messages]
+      const cutOff = newestEnd ? this.stoppedReplies(turn, entries) : []
+      messages = [...stamped(entries, turn.id).reverse(), ...cutOff, ...messages]
 
       if (more) {
         const oldest = entries[entries.length - 1]

@@ -58,7 +58,7 @@ export interface DisplayedMessage {
   readonly truncated?: true
   /** Activities: a plain-language explanation from a side conversation. */
   readonly explanation?: string
-  /** Page only: a reply Codex never finished, because the turn stopped or guidance replaced it. */
+  /** A reply Codex never finished, because the turn stopped or guidance replaced it. */
   readonly cutOff?: 'stopped' | 'superseded'
 }
 

@@ -3,12 +3,14 @@ import { describe, expect, it } from 'vitest'
 import {
   ConversationHistory,
   INVALID_CURSOR,
+  KEPT_STOPPED_TURNS,
   POSITION_GONE,
   validateCursor,
 } from '../../src/main/conversation-history'
 import { applicationInput } from '../../src/shared/application-context'
 import {
   itemMessage,
+  MAX_MESSAGE_TEXT,
   type DisplayedMessage,
   type HistoryCursor,
   type HistoryPage,
@@ -418,5 +420,76 @@ describe('validateCursor', () => {
     ['an offset given as text', { offset: '3' }],
   ])('refuses %s', (_label, value) => {
     expect(() => validateCursor(value)).toThrow('Invalid conversation history position.')
+  })
+})
+
+describe('stopped replies', () => {
+  const delta = (turnId: string, itemId: string, text: string) => ({
+    method: 'item/agentMessage/delta',
+    params: { threadId: 'thread-1', turnId, itemId, delta: text },
+  })
+  const turnEnded = (id: string, status: TurnStatus) => ({
+    method: 'turn/completed',
+    params: { threadId: 'thread-1', turn: { id, status, items: [] } },
+  })
+  const stopped = (turnId: string, itemId: string, text: string) => ({
+    id: itemId,
+    role: 'assistant',
+    text,
+    turnId,
+    cutOff: 'stopped',
+  })
+
+  it.each(modes)('show once, at the end of their turn, in %s', async (_label, mode) => {
+    const thread = recordedThread([3, 100], 'interrupted')
+    const history = new ConversationHistory(new RecordedCodex(thread).request)
+    history.observe(delta('turn-1', 'partial', 'Half '))
+    history.observe(delta('turn-1', 'partial', 'an answer'))
+    history.observe(delta('turn-1', 'turn-1-item-5', 'kept by Codex'))
+    history.observe({
+      method: 'item/completed',
+      params: { threadId: 'thread-1', turnId: 'turn-1', item: { id: 'turn-1-item-5' } },
+    })
+    history.observe(turnEnded('turn-1', 'interrupted'))
+    const { pages } = await readAll(history, mode)
+    expect([...pages].reverse().flatMap((page) => page.messages)).toEqual([
+      ...allMessages(thread),
+      stopped('turn-1', 'partial', 'Half an answer'),
+    ])
+  })
+
+  it('are bounded in length and number, and a finished turn keeps none', async () => {
+    const turns = recordedThread(Array.from({ length: KEPT_STOPPED_TURNS + 2 }, () => 1)).map(
+      (turn, index) => ({
+        ...turn,
+        status: index <= KEPT_STOPPED_TURNS ? ('interrupted' as const) : ('completed' as const),
+      })
+    )
+    const history = new ConversationHistory(new RecordedCodex(turns).request)
+    const long = turns[KEPT_STOPPED_TURNS]!.id
+    for (const turn of turns) {
+      history.observe(delta(turn.id, `${turn.id}-partial`, `part of ${turn.id}`))
+      if (turn.id === long) {
+        history.observe(delta(turn.id, `${turn.id}-partial`, 'x'.repeat(MAX_MESSAGE_TEXT)))
+      }
+      history.observe(turnEnded(turn.id, turn.status))
+    }
+    const { pages } = await readAll(history, 'legacy')
+    const replies = [...pages]
+      .reverse()
+      .flatMap((page) => page.messages)
+      .filter((message) => message.role === 'assistant')
+    // The first turn was forgotten to make room; the last one finished.
+    expect(replies.map((message) => message.turnId)).toEqual(
+      turns.slice(1, KEPT_STOPPED_TURNS + 1).map((turn) => turn.id)
+    )
+    expect(replies.at(-1)).toEqual({
+      ...stopped(
+        long,
+        `${long}-partial`,
+        `part of ${long}${'x'.repeat(MAX_MESSAGE_TEXT)}`.slice(0, MAX_MESSAGE_TEXT)
+      ),
+      truncated: true,
+    })
   })
 })

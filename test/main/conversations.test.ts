@@ -446,6 +446,42 @@ describe('conversations with Codex', () => {
     ])
   })
 
+  it.each([
+    ['on the same Codex', false],
+    ['after a Codex restart', true],
+  ])('shows the part of a stopped reply that streamed when reopened %s', async (_case, restart) => {
+    const { controller } = rig
+    rig.model.enqueue(textReply('A finished answer.'))
+    const thread = await controller.conversations.newThread()
+    await controller.conversations.send(thread.id, 'first')
+    await turnCompleted(thread.id)
+    rig.model.enqueue(textReply('word '.repeat(40), { chunks: 40, delayMs: 100 }))
+    const from = rig.events.length
+    await controller.conversations.send(thread.id, 'a long one')
+    const streamed = () =>
+      rig.events
+        .slice(from)
+        .filter(codexNotification('item/agentMessage/delta', thread.id))
+        .map((event) => (event.notification.params as { delta: string }).delta)
+    await until(() => streamed().length >= 3)
+    await controller.conversations.interrupt(thread.id)
+    await turnCompleted(thread.id, from)
+    await controller.conversations.newThread()
+    if (restart) {
+      await controller.start()
+    }
+
+    const { history } = await controller.conversations.resume(thread.id)
+    expect(history.messages.map(({ role, text, cutOff }) => ({ role, text, cutOff }))).toEqual([
+      { role: 'user', text: 'first', cutOff: undefined },
+      { role: 'assistant', text: 'A finished answer.', cutOff: undefined },
+      { role: 'user', text: 'a long one', cutOff: undefined },
+      { role: 'assistant', text: streamed().join(''), cutOff: 'stopped' },
+    ])
+    expect(streamed().join('')).not.toBe('')
+    expect(history.messages.at(-1)?.turnId).toBe(history.latestTurn?.id)
+  })
+
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
     const { controller } = rig
     const thread = await controller.conversations.newThread()
