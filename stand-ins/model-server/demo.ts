@@ -248,9 +248,9 @@ function slowReply(message: UserMessage): string {
     [
       '```mermaid',
       'flowchart TD',
-      '  A[You describe what you need]:::user --> B[Codex reads the application files]:::automated',
-      '  B --> C[Codex changes the local copy]:::automated',
-      '  C --> D{Does it leave the workspace?}:::decision',
+      // Short enough to show whole in the 640-pixel diagram area, which never scales it down.
+      '  A[You describe what you need]:::user --> B[Codex reads and changes the files]:::automated',
+      '  B --> D{Leaves the workspace?}:::decision',
       '  D -->|yes| E[Codex waits for your approval]:::user',
       '  D -->|no| F(Recoverable checkpoint):::outcome',
       '  E --> F',

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
+import { demoReply } from '../../stand-ins/model-server/demo'
 import { launchApp, ROOT, type RunningApp } from '../support/app'
 import { makeCodexHome, type CodexHome } from '../support/codex-home'
 import {
@@ -272,6 +273,51 @@ describe('message rendering in the real window', () => {
     // The listener does see the page's own requests: the highlighter loads with the first code.
     expect(requests.some((url) => /highlight-.*\.js$/.test(url))).toBe(true)
     expect(await violations()).toEqual([])
+  })
+
+  it("shows the demo's long-answer diagram whole, down to its last node, in both themes", async () => {
+    const pace = { chunks: 6, delayMs: 5 }
+    const asked = 'Give me a long answer'
+    const longAnswer = demoReply(
+      {
+        index: 0,
+        method: 'POST',
+        path: '/v1/responses',
+        headers: {},
+        body: {
+          input: [
+            { type: 'message', role: 'user', content: [{ type: 'input_text', text: asked }] },
+          ],
+        },
+      },
+      pace,
+      pace
+    )
+    await exchange('[demo diagram]', longAnswer)
+    const drawing = lastReply().getByRole('region', { name: 'Diagram; scroll to explore' })
+    const last = drawing.locator('.node', { hasText: /Recoverable\s*checkpoint/ })
+    for (const theme of ['dark', 'light'] as const) {
+      expect((await app.call('settings', { theme })).ok).toBe(true)
+      await page.waitForFunction(
+        (wanted) => document.documentElement.dataset.theme === wanted,
+        theme
+      )
+      await visible(last)
+      const boxes = await last.evaluate((node) => {
+        const area = node.closest('.diagram__canvas') as HTMLElement
+        const shown = area.getBoundingClientRect()
+        const drawn = node.getBoundingClientRect()
+        return {
+          scrolls: area.scrollHeight > area.clientHeight,
+          inside:
+            drawn.top >= shown.top &&
+            drawn.bottom <= shown.bottom &&
+            drawn.left >= shown.left &&
+            drawn.right <= shown.right,
+        }
+      })
+      expect(boxes).toEqual({ scrolls: false, inside: true })
+    }
   })
 
   it('runs nothing, fetches nothing and keeps the page intact for a hostile reply', async () => {
