@@ -487,7 +487,11 @@ describe('the conversation view in the real window', () => {
     expect(await page.getByRole('button', { name: /New conversation/ }).isDisabled()).toBe(true)
     const shown = (await reply.textContent()) ?? ''
     await messageField().press('Escape')
-    await visible(messages().getByText('Stopped. You can continue this conversation.'))
+    // The cut-off reply says it was stopped; the status line does not say it again.
+    await visible(messages().getByText('Stopped before the reply was finished.'))
+    expect(await messages().getByText('Stopped. You can continue this conversation.').count()).toBe(
+      0
+    )
     // What was on screen stays, in its place.
     const partial = shown.slice(0, shown.indexOf('part2') + 'part2'.length)
     await expect
