@@ -4,6 +4,7 @@ import { appendFile, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { hasDisplay, onPath, runHelper, type HelperRunner } from './helpers'
 import { windowsPowerShell } from './windows-system'
+import { expected } from '../errors'
 
 /** A question with buttons. */
 export interface QuestionOptions {
@@ -362,10 +363,15 @@ export async function nativeDialogs(
   return kdialog ? kdialogDialogs(kdialog, run) : null
 }
 
+export const NO_FOLDER_CHOOSER =
+  'No folder chooser can be shown while the program runs without a window (BRACKDESK_HEADLESS=1).'
+export const NO_SAVE_DIALOG =
+  'No save dialog can be shown while the program runs without a window (BRACKDESK_HEADLESS=1).'
+
 /**
  * Dialogs for a headless run without a test's answers: nobody could answer a window, so every
- * question takes its cancel answer and every chooser is cancelled. Error texts go to standard
- * error.
+ * question takes its cancel answer and every chooser fails with a sentence saying why. Error
+ * texts go to standard error.
  */
 export function unattendedDialogs(): Dialogs {
   return {
@@ -375,11 +381,12 @@ export function unattendedDialogs(): Dialogs {
     async question(options) {
       return options.cancelId
     },
+    // Returning "cancelled" would look as if the user had closed a chooser nobody saw.
     async chooseFolder() {
-      return null
+      throw expected(NO_FOLDER_CHOOSER, 'failed')
     },
     async saveFile() {
-      return null
+      throw expected(NO_SAVE_DIALOG, 'failed')
     },
   }
 }

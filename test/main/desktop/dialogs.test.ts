@@ -3,6 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
+  NO_FOLDER_CHOOSER,
+  NO_SAVE_DIALOG,
+  unattendedDialogs,
   kdialogDialogs,
   macDialogs,
   scriptedDialogs,
@@ -181,5 +184,26 @@ describe('native dialog helpers', () => {
       BD_DEFAULT: '0',
       BD_CANCEL: '0',
     })
+  })
+})
+
+describe('dialogs of a run without a window', () => {
+  it('take the cancel answer for questions and say why no chooser appears', async () => {
+    const dialogs = unattendedDialogs()
+    expect(
+      await dialogs.question({
+        title: 'T',
+        message: 'Close?',
+        buttons: ['Keep open', 'Close'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+    ).toBe(0)
+    await expect(dialogs.chooseFolder({ title: 'Choose', defaultPath: '/tmp' })).rejects.toThrow(
+      NO_FOLDER_CHOOSER
+    )
+    await expect(
+      dialogs.saveFile({ title: 'Save', defaultPath: '/tmp/x.txt', filters: [] })
+    ).rejects.toThrow(NO_SAVE_DIALOG)
   })
 })
