@@ -18,6 +18,7 @@ import {
   requestQuestions,
   type Question,
 } from './questions'
+import { reviewReasonSentence } from './review-reasons'
 import './cards.css'
 
 export const EXPLANATION_UNREACHABLE = 'The explanation service could not be reached.'
@@ -177,7 +178,7 @@ function ApprovalCard(props: RequestCardProps) {
       </div>
       <details className="approval-card__details">
         <summary>View technical details</summary>
-        {request.desktopReview ? <p>Automatic approval check: {request.desktopReview}</p> : null}
+        {request.desktopReview ? <ReviewLine code={request.desktopReview} /> : null}
         {reason ? <p>Reason provided: {reason}</p> : null}
         {command ? (
           <pre aria-label="Command awaiting approval" tabIndex={0}>
@@ -340,5 +341,18 @@ function QuestionCard(props: RequestCardProps) {
         </button>
       </div>
     </form>
+  )
+}
+
+/** The review reason in words, with its code kept small for whoever gives support. */
+function ReviewLine({ code }: { code: string }) {
+  const sentence = reviewReasonSentence(code)
+  if (sentence === undefined) {
+    return <p>Automatic approval check: {code}</p>
+  }
+  return (
+    <p>
+      Automatic approval check: {sentence} <small className="approval-card__code">({code})</small>
+    </p>
   )
 }

@@ -130,9 +130,10 @@ describe('approval card', () => {
       .getByText('View technical details')
       .closest('details') as HTMLDetailsElement
     expect(details.open).toBe(false)
-    expect(
-      within(details).getByText('Automatic approval check: command-or-path-not-covered')
-    ).toBeTruthy()
+    expect(within(details).getByText(/^Automatic approval check: /).textContent).toBe(
+      'Automatic approval check: The command or a path it uses could not be shown to stay ' +
+        'inside the workspace. (command-or-path-not-covered)'
+    )
     expect(within(details).getByText('Reason provided: Run the tests')).toBeTruthy()
     expect(within(details).getByLabelText('Command awaiting approval').textContent).toBe('npm test')
     expect(within(details).getByText('Working folder: /w/orders')).toBeTruthy()
