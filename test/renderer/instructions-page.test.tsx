@@ -143,6 +143,89 @@ describe('InstructionsPage', () => {
   })
 })
 
+const counter = () => screen.getByText(/ \/ 16,000 characters/)
+const CUT = 'The pasted text was cut to 16,000 characters.'
+
+/** Pastes as a browser does: the paste event, then the text area's own change, limited. */
+function paste(
+  text: string,
+  select: [number, number] = [textArea().value.length, textArea().value.length]
+) {
+  const area = textArea()
+  area.setSelectionRange(...select)
+  fireEvent.paste(area, { clipboardData: { getData: () => text } })
+  const inserted = text.replace(/\r\n?/g, '\n')
+  const kept = area.value.length - (select[1] - select[0])
+  const fitted = inserted.slice(0, Math.max(0, 16_000 - kept))
+  const next = area.value.slice(0, select[0]) + fitted + area.value.slice(select[1])
+  if (next !== area.value) {
+    fireEvent.change(area, { target: { value: next } })
+  }
+}
+
+describe('InstructionsPage pasting over the limit', () => {
+  it.each<[string, string, string, [number, number] | undefined, boolean]>([
+    ['a paste that is cut', '', 'x'.repeat(17_000), undefined, true],
+    ['a paste that just fits', 'abc', 'x'.repeat(15_997), undefined, false],
+    ['a paste one character over', 'abc', 'x'.repeat(15_998), undefined, true],
+    [
+      'a paste that replaces a selection and fits',
+      'y'.repeat(15_990),
+      'x'.repeat(16_000),
+      [0, 15_990],
+      false,
+    ],
+    ['a paste into text already full', 'y'.repeat(16_000), 'more', undefined, true],
+    [
+      'a paste whose Windows line ends fit as single breaks',
+      '',
+      'ab\r\n'.repeat(5_000),
+      undefined,
+      false,
+    ],
+  ])('%s says so next to the counter only when text was lost', (_, before, text, select, lost) => {
+    mount()
+    type(before)
+    paste(text, select)
+    expect(counter()).toHaveTextContent(`/ 16,000 characters · Unsaved changes`)
+    if (lost) {
+      expect(counter()).toHaveTextContent(`16,000 / 16,000 characters · Unsaved changes · ${CUT}`)
+      expect(screen.getByText(new RegExp(CUT)).closest('[aria-live="polite"]')).not.toBeNull()
+    } else {
+      expect(counter()).not.toHaveTextContent(CUT)
+    }
+  })
+
+  it('keeps the notice until the next edit', async () => {
+    mount()
+    paste('x'.repeat(17_000))
+    expect(counter()).toHaveTextContent(CUT)
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    expect(counter()).toHaveTextContent(CUT)
+    type(textArea().value.slice(1))
+    expect(counter()).toHaveTextContent('15,999 / 16,000 characters · Unsaved changes')
+    expect(counter()).not.toHaveTextContent(CUT)
+  })
+
+  it('drops the notice on the next edit after a paste into full text that changed nothing', async () => {
+    mount()
+    type('y'.repeat(16_000))
+    paste('more')
+    expect(counter()).toHaveTextContent(CUT)
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    type('y')
+    expect(counter()).not.toHaveTextContent(CUT)
+  })
+
+  it('drops the notice when the draft is reverted', () => {
+    mount()
+    paste('x'.repeat(17_000))
+    fireEvent.click(screen.getByRole('button', { name: 'Revert' }))
+    expect(counter()).toHaveTextContent('0 / 16,000 characters')
+    expect(counter()).not.toHaveTextContent(CUT)
+  })
+})
+
 describe('MemoryPanel', () => {
   const memory = (overrides: Partial<MemoryState>): MemoryState => ({
     enabled: true,

@@ -1,7 +1,7 @@
 // The Instructions tab: the instructions the user saves for the selected application and the
 // memory the program learns about it. The page stays mounted while other tabs are shown, so
 // unsaved drafts survive tab changes and application switches.
-import { useEffect, useState, type FormEvent } from 'react'
+import { useEffect, useRef, useState, type ClipboardEvent, type FormEvent } from 'react'
 import { MAX_APPLICATION_INSTRUCTIONS } from '../../shared/application-context'
 import type { MemoryState } from '../../shared/state'
 import { ConfirmStep, OutcomeLines } from '../confirm-step'
@@ -15,6 +15,20 @@ export const MEMORY_CLEARED = 'Memory cleared. Only future responses can create 
 export const MEMORY_ENABLED = 'Memory enabled for future responses.'
 export const MEMORY_PAUSED =
   'Memory paused. Saved information is kept but will not be supplied to future messages.'
+
+/** What the page says when a paste did not fit, so text is never lost without a word. */
+export function pasteCutMessage(limit: string): string {
+  return `The pasted text was cut to ${limit} characters.`
+}
+
+/** Whether pasting into the text area overflows the limit, so the text area shortens it. */
+function pasteOverflows(event: ClipboardEvent<HTMLTextAreaElement>): boolean {
+  const area = event.currentTarget
+  // A text area keeps line breaks as single characters, so pasted Windows line ends count once.
+  const pasted = event.clipboardData.getData('text/plain').replace(/\r\n?/g, '\n')
+  const kept = area.value.length - (area.selectionEnd - area.selectionStart)
+  return kept + pasted.length > MAX_APPLICATION_INSTRUCTIONS
+}
 
 const PLACEHOLDER = [
   'For example:',
@@ -62,11 +76,16 @@ export function InstructionsPage(props: InstructionsPageProps) {
   const [drafts, setDrafts] = useState<ReadonlyMap<string, string>>(new Map())
   const [saving, setSaving] = useState(false)
   const [result, setResult] = useState<SaveResult | null>(null)
+  // The draft key whose last edit was a paste cut to the limit.
+  const [cutKey, setCutKey] = useState<string | null>(null)
+  // Set between a paste that overflows and the change it causes, so that change keeps the notice.
+  const cutPending = useRef(false)
   const key = draftKey(workspaceRoot, application)
   const shown = drafts.get(key) ?? saved
   const unsaved = shown !== saved
   const counter = new Intl.NumberFormat().format(shown.length)
   const limit = new Intl.NumberFormat().format(MAX_APPLICATION_INSTRUCTIONS)
+  const cut = cutKey === key
 
   const dropDraft = (draft: string): void =>
     setDrafts((current) => {
@@ -133,8 +152,23 @@ export function InstructionsPage(props: InstructionsPageProps) {
               value={shown}
               dir="auto"
               aria-describedby="application-instructions-help application-instructions-count"
+              onPaste={(event) => {
+                if (pasteOverflows(event)) {
+                  setCutKey(key)
+                  cutPending.current = true
+                  // A paste that changes nothing (the text is already full) causes no change.
+                  setTimeout(() => {
+                    cutPending.current = false
+                  }, 0)
+                }
+              }}
               onChange={(event) => {
                 const value = event.target.value
+                if (cutPending.current) {
+                  cutPending.current = false
+                } else {
+                  setCutKey(null)
+                }
                 setDrafts((current) => new Map(current).set(key, value))
                 setResult(null)
               }}
@@ -147,6 +181,7 @@ export function InstructionsPage(props: InstructionsPageProps) {
             <p id="application-instructions-count" className="small">
               {`${counter} / ${limit} characters`}
               {unsaved ? ' · Unsaved changes' : ''}
+              <span aria-live="polite">{cut ? ` · ${pasteCutMessage(limit)}` : ''}</span>
             </p>
             <div className="button-row">
               <button
@@ -155,6 +190,7 @@ export function InstructionsPage(props: InstructionsPageProps) {
                 disabled={saving || !unsaved}
                 onClick={() => {
                   dropDraft(key)
+                  setCutKey(null)
                   setResult(null)
                 }}
               >
