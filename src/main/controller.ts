@@ -5,7 +5,7 @@
 // Controller only through the narrow interface it declares.
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { externalUrl, text } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
@@ -31,7 +31,8 @@ import { workspacePattern } from './automatic-approval'
 import { AttachmentStore } from './attachments'
 import type { RpcClient, RpcNotification, RpcServerRequest } from './codex/rpc'
 import { CodexServer } from './codex/server'
-import { ConversationHistory } from './conversation-history'
+import { AtomicFile } from './atomic-file'
+import { ConversationHistory, STOPPED_REPLIES_FILE } from './conversation-history'
 import {
   ConversationTitleGenerator,
   type ContextMessage,
@@ -335,8 +336,13 @@ export class Controller {
       onRequest: (request) => this.serverRequests.serverRequest(request),
       onFailure: (error) => this.codexFailure(error),
     })
-    this.historyReader = new ConversationHistory((method, params) =>
-      this.server.request(method as never, params)
+    const stoppedReplies = new AtomicFile(path.join(home, STOPPED_REPLIES_FILE))
+    this.historyReader = new ConversationHistory(
+      (method, params) => this.server.request(method as never, params),
+      {
+        read: () => readFile(stoppedReplies.path, 'utf8'),
+        write: (text) => stoppedReplies.write(text),
+      }
     )
     this.accountUsage = new AccountUsageMonitor({
       read: () => this.server.request('account/rateLimits/read'),
@@ -633,6 +639,7 @@ export class Controller {
     report('Loading settings and conversation history…')
     await this.store.load()
     this.notice = this.store.warning
+    await this.historyReader.load()
     report('Opening the workspace folder…')
     await mkdir(this.root, { recursive: true })
     report('Checking for Git…')

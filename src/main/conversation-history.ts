@@ -18,6 +18,8 @@ import { type Fields, isRecord } from './fields'
 
 /** Turns whose stopped replies are kept for reopening; the oldest are forgotten first. */
 export const KEPT_STOPPED_TURNS = 50
+/** The file in the data folder that keeps them across restarts. */
+export const STOPPED_REPLIES_FILE = 'stopped-replies.json'
 
 /** A reply as far as it streamed. */
 interface PartialReply {
@@ -191,9 +193,56 @@ function keep(turns: Map<string, PartialReply[]>, turnId: string, replies: Parti
   }
 }
 
+/** Where stopped replies outlive the program: the text of one file, read and rewritten whole. */
+export interface StoppedRepliesFile {
+  read(): Promise<string>
+  write(text: string): Promise<void>
+}
+
 /** The history pages of conversations, read through Codex's turn and item lists. */
 export class ConversationHistory {
-  constructor(private readonly request: CodexRequest) {}
+  constructor(
+    private readonly request: CodexRequest,
+    private readonly file: StoppedRepliesFile | null = null
+  ) {}
+
+  /** Takes back the stopped replies an earlier run kept; a missing or unreadable file keeps none. */
+  async load(): Promise<void> {
+    let value: unknown
+    try {
+      value = JSON.parse((await this.file?.read()) ?? '[]')
+    } catch {
+      return
+    }
+    if (!Array.isArray(value)) {
+      return
+    }
+    for (const entry of value.slice(-KEPT_STOPPED_TURNS)) {
+      if (!isRecord(entry) || typeof entry.turnId !== 'string' || !Array.isArray(entry.replies)) {
+        continue
+      }
+      const replies = entry.replies.flatMap((reply: unknown): PartialReply[] =>
+        isRecord(reply) &&
+        typeof reply.itemId === 'string' &&
+        typeof reply.text === 'string' &&
+        reply.text !== ''
+          ? [{ itemId: reply.itemId, text: reply.text.slice(0, MAX_MESSAGE_TEXT + 1) }]
+          : []
+      )
+      if (replies.length > 0) {
+        keep(this.stopped, entry.turnId, replies)
+      }
+    }
+  }
+
+  private save(): void {
+    if (this.file === null) {
+      return
+    }
+    const entries = [...this.stopped].map(([turnId, replies]) => ({ turnId, replies }))
+    // A failed save costs only these replies after a restart.
+    void this.file.write(JSON.stringify(entries)).catch(() => undefined)
+  }
 
   // Codex saves no item for a reply that a stop cut off, so without these the reopened
   // conversation shows the user's message with no answer although the user read part of one.
@@ -237,6 +286,7 @@ export class ConversationHistory {
       this.streaming.delete(id)
       if (turn.status === 'interrupted' && replies !== undefined && replies.length > 0) {
         keep(this.stopped, id, replies)
+        this.save()
       }
     }
   }

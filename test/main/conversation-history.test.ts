@@ -458,6 +458,46 @@ describe('stopped replies', () => {
     ])
   })
 
+  it('outlive a restart through their file, and an unreadable file keeps none', async () => {
+    const thread = recordedThread([3], 'interrupted')
+    let text = ''
+    const file = {
+      read: async () => text,
+      write: async (written: string) => {
+        text = written
+      },
+    }
+    const before = new ConversationHistory(new RecordedCodex(thread).request, file)
+    before.observe(delta('turn-0', 'partial', 'Half an answer'))
+    before.observe(turnEnded('turn-0', 'interrupted'))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(JSON.parse(text)).toEqual([
+      { turnId: 'turn-0', replies: [{ itemId: 'partial', text: 'Half an answer' }] },
+    ])
+
+    const after = new ConversationHistory(new RecordedCodex(thread).request, file)
+    await after.load()
+    const { pages } = await readAll(after, 'legacy')
+    expect([...pages].reverse().flatMap((page) => page.messages)).toEqual([
+      ...allMessages(thread),
+      stopped('turn-0', 'partial', 'Half an answer'),
+    ])
+
+    for (const damaged of [
+      '{not json',
+      '{"turnId":"turn-0"}',
+      '[{"turnId":"turn-0","replies":[{"itemId":1}]}]',
+    ]) {
+      text = damaged
+      const fresh = new ConversationHistory(new RecordedCodex(thread).request, file)
+      await fresh.load()
+      const read = await readAll(fresh, 'legacy')
+      expect([...read.pages].reverse().flatMap((page) => page.messages)).toEqual(
+        allMessages(thread)
+      )
+    }
+  })
+
   it('are bounded in length and number, and a finished turn keeps none', async () => {
     const turns = recordedThread(Array.from({ length: KEPT_STOPPED_TURNS + 2 }, () => 1)).map(
       (turn, index) => ({

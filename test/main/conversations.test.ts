@@ -1,4 +1,4 @@
-import { access } from 'node:fs/promises'
+import { access, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -8,6 +8,7 @@ import type { CodexNotification } from '../../src/shared/events'
 import type { DisplayedMessage, HistoryCursor } from '../../src/shared/messages'
 import type { ConversationRecord } from '../../src/shared/records'
 import { Controller, type TitleService } from '../../src/main/controller'
+import { STOPPED_REPLIES_FILE } from '../../src/main/conversation-history'
 import {
   conversationTitle,
   ENTER_TITLE,
@@ -480,6 +481,12 @@ describe('conversations with Codex', () => {
     ])
     expect(streamed().join('')).not.toBe('')
     expect(history.messages.at(-1)?.turnId).toBe(history.latestTurn?.id)
+    // Kept in the data folder too, for the next start of the program.
+    const kept = JSON.parse(
+      await readFile(path.join(rig.home, STOPPED_REPLIES_FILE), 'utf8')
+    ) as Array<{ turnId: string; replies: Array<{ text: string }> }>
+    expect(kept.at(-1)?.turnId).toBe(history.latestTurn?.id)
+    expect(kept.at(-1)?.replies.map((reply) => reply.text)).toEqual([streamed().join('')])
   })
 
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
