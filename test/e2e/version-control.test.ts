@@ -177,7 +177,7 @@ describe('version control in the real window', () => {
       .waitFor({ state: 'hidden', timeout: UI_TIMEOUT })
 
     const changed = page.getByRole('list', { name: 'Changed files' })
-    await visible(changed.getByText(`?? ${NOTE}`))
+    await visible(changed.getByText(NOTE))
     await page.getByLabel('Checkpoint description').fill('Add the follow-up note')
     await page.getByRole('button', { name: 'Save checkpoint' }).click()
     await visible(

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ShellView } from '../../src/renderer/shell-view'
+import { changedFile } from '../../src/renderer/version-control/checkpoint-workspace'
 import { RestoreDialog } from '../../src/renderer/version-control/restore-dialog'
 import { GIT_GUIDE_URL } from '../../src/renderer/version-control/version-control-page'
 import type { Checkpoint, GitStatus, RestorePreview } from '../../src/shared/operations'
@@ -104,7 +105,20 @@ describe('Version Control page', () => {
       within(screen.getByRole('list', { name: 'Changed files' }))
         .getAllByRole('listitem')
         .map((item) => item.textContent)
-    ).toEqual([' M Models/Order.json', '?? notes.txt'])
+    ).toEqual(['Changed Models/Order.json', 'New notes.txt'])
+  })
+
+  it.each([
+    [' M Models/Order.json', 'Changed', 'Models/Order.json'],
+    ['M  Models/Order.json', 'Changed', 'Models/Order.json'],
+    ['?? notes.txt', 'New', 'notes.txt'],
+    ['A  Forms/New.json', 'Added', 'Forms/New.json'],
+    [' D Old.json', 'Removed', 'Old.json'],
+    ['R  a.json -> b.json', 'Renamed', 'a.json -> b.json'],
+    ['UU Clash.json', 'Conflict', 'Clash.json'],
+    ['XY odd.json', 'XY', 'XY odd.json'],
+  ])('names the change of %j in words', (line, kind, path) => {
+    expect(changedFile(line)).toEqual({ kind, path })
   })
 
   it.each([

@@ -453,11 +453,14 @@ function RepositoryFileLists({ bridge, application, files }: RepositoryFileLists
         <>
           <p className="hint">Modified, added, deleted, and new/untracked files.</p>
           <ul className="vc-paths" aria-label="Changed files">
-            {files.map((line) => (
-              <li key={line}>
-                <code>{line}</code>
-              </li>
-            ))}
+            {files.map((line) => {
+              const { kind, path } = changedFile(line)
+              return (
+                <li key={line} title={line}>
+                  <span className="vc-paths__kind">{kind}</span> <code>{path}</code>
+                </li>
+              )
+            })}
           </ul>
         </>
       ) : (
@@ -504,4 +507,26 @@ function RepositoryFileLists({ bridge, application, files }: RepositoryFileLists
       </details>
     </div>
   )
+}
+
+// Git's two status letters say what happened to the file in words a non-programmer reads; the
+// line as Git printed it stays in the item's tooltip.
+const CHANGE_WORDS: ReadonlyArray<[RegExp, string]> = [
+  [/^\?\?$/, 'New'],
+  [/U|^AA$|^DD$/, 'Conflict'],
+  [/D/, 'Removed'],
+  [/R/, 'Renamed'],
+  [/C/, 'Copied'],
+  [/A/, 'Added'],
+  [/[MT]/, 'Changed'],
+]
+
+/** A short-status line as a kind of change and the file's path. */
+export function changedFile(line: string): { kind: string; path: string } {
+  const letters = line.slice(0, 2)
+  const path = line.slice(3)
+  const word = CHANGE_WORDS.find(([pattern]) => pattern.test(letters))
+  return word === undefined || path === ''
+    ? { kind: letters.trim(), path: line }
+    : { kind: word[1], path }
 }
