@@ -172,7 +172,7 @@ export async function readJson(folder: string, file: string): Promise<unknown> {
 }
 
 /** Whether something exists at the path, without following a final link. */
-async function present(file: string): Promise<boolean> {
+export async function present(file: string): Promise<boolean> {
   try {
     await lstat(file)
     return true

@@ -2,11 +2,10 @@
 // the checkpoint's version of each eligible file and records the result as a new checkpoint, so
 // that another restore can undo it. The preview's token ties the two steps together.
 import { createHash } from 'node:crypto'
-import { lstat } from 'node:fs/promises'
 import path from 'node:path'
 import type { RestorePreview } from '../shared/operations'
 import { INVALID_INPUT } from '../shared/boundary'
-import { compareCodeUnits, containsCredentials, inBatches, missing, pathInput } from './git-export'
+import { compareCodeUnits, containsCredentials, inBatches, pathInput, present } from './git-export'
 import type { GitService } from './git'
 
 export const INVALID_CHECKPOINT = 'Invalid checkpoint.'
@@ -47,18 +46,6 @@ function overwritten(file: string): string {
 
 function unclean(head: string): string {
   return `Restoration did not finish cleanly. Stop editing and review Git status. Your previous checkpoint is ${head}.`
-}
-
-async function present(file: string): Promise<boolean> {
-  try {
-    await lstat(file)
-    return true
-  } catch (error) {
-    if (missing(error)) {
-      return false
-    }
-    throw error
-  }
 }
 
 /** A checkpoint's files: path to mode and blob. */

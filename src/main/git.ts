@@ -36,6 +36,7 @@ import {
   exportFiles,
   inBatches,
   missing,
+  present,
   pathInput,
   PULL_STATE,
   safeExportPath,
@@ -489,7 +490,7 @@ export class GitService {
       throw new Error(OPERATION_STATUS_FAILED)
     }
     for (const marker of found) {
-      if (await exists(path.resolve(folder, marker))) {
+      if (await present(path.resolve(folder, marker))) {
         throw new Error(FINISH_OPERATION)
       }
     }
@@ -688,7 +689,7 @@ export class GitService {
     for (const file of exported) {
       if (
         !credentials.has(file) &&
-        (tracked.has(file) || (await exists(path.join(folder, file))))
+        (tracked.has(file) || (await present(path.join(folder, file))))
       ) {
         selection.push(file)
       }
@@ -755,7 +756,7 @@ export class GitService {
 
   /** Whether the folder has a `.git` entry of any kind. */
   async hasGitEntry(folder: string): Promise<boolean> {
-    return exists(path.join(folder, '.git'))
+    return present(path.join(folder, '.git'))
   }
 
   /** Fails unless the folder has a repository that Git may be run in. */
@@ -786,7 +787,7 @@ export class GitService {
       throw error
     }
     // A Git file or link, or a `commondir`, would make Git read another repository's settings.
-    if (!stat.isDirectory() || (await exists(path.join(gitFolder, 'commondir')))) {
+    if (!stat.isDirectory() || (await present(path.join(gitFolder, 'commondir')))) {
       throw new Error(NOT_REAL_GIT_FOLDER)
     }
     let config: string
@@ -989,17 +990,5 @@ export class GitService {
       throw new Error(HOOKS_FOLDER_UNUSABLE)
     }
     return folder
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file)
-    return true
-  } catch (error) {
-    if (missing(error)) {
-      return false
-    }
-    throw error
   }
 }
