@@ -11,6 +11,7 @@ import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { RpcClient } from '../src/main/codex/rpc'
 import { Controller } from '../src/main/controller'
+import { codexStreamProducer } from './support/codex-stream'
 
 const RATE = 4_000
 const SECONDS = 20
@@ -27,34 +28,13 @@ const LINES = DELTAS + (DELTAS / TURN_DELTAS) * 4
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
 
-// The child writes every notification of a turn in Codex's order, numbered and stamped with its
-// wall-clock send time, in small batches as Codex streams them.
-const PRODUCER = `
-const total = ${DELTAS}, perTurn = ${TURN_DELTAS}, perTick = ${(RATE * TICK_MS) / 1000}
-const thread = ${JSON.stringify(THREAD)}
-let seq = 0
-const line = (method, params) =>
-  JSON.stringify({ method, params: { ...params, seq: seq++, sentAt: performance.timeOrigin + performance.now() } }) + '\\n'
-let sent = 0
-const timer = setInterval(() => {
-  let text = ''
-  for (let i = 0; i < perTick && sent < total; i++, sent++) {
-    const turn = 'turn-' + Math.floor(sent / perTurn)
-    const item = 'msg-' + Math.floor(sent / perTurn)
-    if (sent % perTurn === 0) {
-      text += line('turn/started', { threadId: thread, turn: { id: turn, items: [], status: 'inProgress' } })
-      text += line('item/started', { threadId: thread, turnId: turn, item: { type: 'agentMessage', id: item, text: '' } })
-    }
-    text += line('item/agentMessage/delta', { threadId: thread, turnId: turn, itemId: item, delta: 'word ' + sent + ' ' })
-    if (sent % perTurn === perTurn - 1) {
-      text += line('item/completed', { threadId: thread, turnId: turn, item: { type: 'agentMessage', id: item, text: '' } })
-      text += line('turn/completed', { threadId: thread, turn: { id: turn, items: [], status: 'completed' } })
-    }
-  }
-  process.stdout.write(text)
-  if (sent >= total) { clearInterval(timer); process.stdout.end() }
-}, ${TICK_MS})
-`
+const PRODUCER = codexStreamProducer({
+  deltas: DELTAS,
+  turnDeltas: TURN_DELTAS,
+  rate: RATE,
+  tickMs: TICK_MS,
+  thread: THREAD,
+})
 
 interface Stamped {
   seq: number
