@@ -9,23 +9,14 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDownloadHost, type DownloadHost } from '../../stand-ins/download-host/server'
 import { ensureBuilt, launchApp, ROOT, type RunningApp } from '../support/app'
+import { waitFor as waitForValue } from '../support/wait'
 
 const run = promisify(execFile)
 const PLATFORM = `${process.platform}-${process.arch}`
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms
-  for (;;) {
-    const value = await probe()
-    if (value !== null) {
-      return value
-    }
-    if (Date.now() > end) {
-      throw new Error(`Timed out waiting for ${what}.`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200))
-  }
-}
+// The steps here are slow (a scheduled check, a restart): a minute each, polled gently.
+const waitFor = <T>(what: string, probe: () => Promise<T | null>, timeoutMs = 60_000) =>
+  waitForValue(probe, { what, timeoutMs, intervalMs: 200 })
 
 async function processesRunning(entry: string): Promise<number[]> {
   const found: number[] = []

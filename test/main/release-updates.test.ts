@@ -18,18 +18,9 @@ import {
   type SwapPlan,
 } from '../../src/main/release-updates'
 import { startDownloadHost, type DownloadHost } from '../../stand-ins/download-host/server'
+import { waitUntil } from '../support/wait'
 
 const PLATFORM = 'linux-x64'
-
-async function waitFor(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) {
-      throw new Error('Timed out waiting.')
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
 
 /** A release package whose entry writes a marker naming its version when started. */
 async function releasePackage(version: string, extra: ArchiveEntry[] = []): Promise<Buffer> {
@@ -297,12 +288,18 @@ describe('release feed driver', () => {
       expect(existsSync(staged)).toBe(true)
       expect(existsSync(marker)).toBe(false)
       old.kill()
-      await waitFor(() => existsSync(marker))
+      await waitUntil(() => existsSync(marker), {
+        what: 'the new version to start',
+        timeoutMs: 15_000,
+      })
       expect(await readFile(marker, 'utf8')).toBe('0.2.0')
       expect(JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')).version).toBe(
         '0.2.0'
       )
-      await waitFor(async () => (await readdir(path.dirname(root))).length === 1)
+      await waitUntil(async () => (await readdir(path.dirname(root))).length === 1, {
+        what: 'the old installation to be removed',
+        timeoutMs: 15_000,
+      })
       expect(await readdir(path.dirname(root))).toEqual(['Brackwater App Builder'])
     } finally {
       delete process.env.MARKER
