@@ -5,9 +5,8 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { connectionLink, INVALID_CONNECTION_LINK, redact } from '../shared/boundary'
 import type { HostEvent } from '../shared/events'
-import { UPDATES_DISABLED, type UpdateState } from '../shared/state'
 import { launch, type LaunchContext, type MainPart } from './bootstrap'
-import { hostOperations, RequestBridge, type UpdateOperations } from './bridge'
+import { hostOperations, RequestBridge } from './bridge'
 import { readFile } from 'node:fs/promises'
 import { Controller, type ControllerOptions } from './controller'
 import {
@@ -32,30 +31,22 @@ export const RESTART_BLOCKED =
 
 const LINK_PREFIX = 'brackdesk://'
 
-/** The self-update facility as the host drives it. */
-interface HostUpdates extends UpdateOperations {
-  start(): void
-  stop(): void
-}
-
-// The update state before the host start has made the real one.
-function disabledUpdates(): HostUpdates {
-  const state = (): UpdateState => ({ status: 'disabled', message: UPDATES_DISABLED })
-  return {
-    state,
-    check: async () => state(),
-    install: async () => {
-      throw new Error('Download an update before restarting.')
-    },
-    start() {},
-    stop() {},
-  }
+// The update state before the host start has made the real one: off, with nothing scheduled.
+function disabledUpdates(): DesktopUpdates {
+  return new DesktopUpdates({
+    driver: INACTIVE_DRIVER,
+    enabled: false,
+    emit: () => undefined,
+    prepareRestart: async () => undefined,
+    failedRestart: () => undefined,
+    checkTools: null,
+  })
 }
 
 class Host implements MainPart {
   private readonly diagnostics = new DiagnosticsRing()
   private readonly bridge: RequestBridge
-  private updates: HostUpdates = disabledUpdates()
+  private updates: DesktopUpdates = disabledUpdates()
   private controller: Controller | null = null
   private window: AppWindow | null = null
   private windowReady = false
