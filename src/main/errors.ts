@@ -22,7 +22,7 @@ export interface Failure {
   readonly code: ErrorCode
 }
 
-/** Raised to leave work by its cancellation path; never shown. */
+/** Raised to leave work by its cancellation path; shown only where the user cancelled. */
 export class CancelledError extends Error {
   override readonly name = 'CancelledError'
 
@@ -108,7 +108,12 @@ export function failureOf(error: unknown): Failure {
       code: error.code,
     }
   }
-  if (error instanceof CancelledError || (error instanceof Error && error.name === 'AbortError')) {
+  // The page says nothing of a cancellation unless it asked for one; then the host's own
+  // sentence says what was stopped.
+  if (error instanceof CancelledError) {
+    return { kind: 'cancelled', message: redact(error.message) || CANCELLED, code: 'cancelled' }
+  }
+  if (error instanceof Error && error.name === 'AbortError') {
     return { kind: 'cancelled', message: CANCELLED, code: 'cancelled' }
   }
   if (!(error instanceof Error) || FAULTS.some((fault) => error instanceof fault)) {

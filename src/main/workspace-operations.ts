@@ -46,6 +46,11 @@ export const INSTRUCTIONS_WORKSPACE_CHANGED =
   'The workspace changed. Reopen Instructions and try again.'
 export const SELECT_APPLICATION = 'Select an application in this workspace.'
 
+/** Said when the user cancels the listing that follows a successful connect. */
+export function listingCancelledAfterConnect(address: string): string {
+  return `Connected to ${address}, but listing its applications was cancelled; use Refresh to list them.`
+}
+
 /** What the workspace operations need of the rest of the host; the Controller provides it. */
 export interface WorkspaceHost {
   readonly store: Pick<Store, 'data' | 'update' | 'adopt' | 'applicationKey'>
@@ -210,30 +215,56 @@ export class WorkspaceOperations {
       host.secrets.add(usedKey)
       const { address, input } = designerConnection(usedAddress, usedKey)
       host.secrets.add(input.split('\n')[1] ?? '')
-      await this.designerCommand((signal) => host.repo.connect(address, usedKey, signal))
+      // One cancellation covers the whole operation: the tool's installation, the connect and the
+      // listing after it.
+      await this.designerCommand(async (signal) => {
+        try {
+          await host.repo.connect(address, usedKey, signal)
+        } catch (error) {
+          if (signal.aborted) {
+            // The tool was stopped part way: what the workspace holds now is the truth.
+            await this.readSavedConnection()
+            host.publish()
+          }
+          throw error
+        }
 
-      this.pendingConnection = null
-      this.hasConnection = true
-      await host.store.update((draft) => {
-        draft.connectionUrl = address
-      })
-      this.availableApps = null
-      await this.scan()
-      host.publish()
-      try {
-        await this.listAvailable()
+        this.pendingConnection = null
+        this.hasConnection = true
+        await host.store.update((draft) => {
+          draft.connectionUrl = address
+        })
+        this.availableApps = null
         await this.scan()
-      } catch (error) {
-        throw expected(LISTING_AFTER_CONNECT + sentenceOf(error, REFRESH_TO_RETRY), 'failed', error)
-      }
+        host.publish()
+        try {
+          await this.listAvailable(signal)
+          await this.scan()
+        } catch (error) {
+          if (signal.aborted) {
+            throw new CancelledError(listingCancelledAfterConnect(address), { cause: error })
+          }
+          throw expected(
+            LISTING_AFTER_CONNECT + sentenceOf(error, REFRESH_TO_RETRY),
+            'failed',
+            error
+          )
+        }
+      })
       host.publish()
       return host.state()
     })
   }
 
-  /** Lists the Designer site's applications and keeps the list for the snapshot. */
-  async listAvailable(): Promise<ReadonlyArray<string>> {
-    const available = await this.designerCommand((signal) => this.host.repo.list(signal))
+  /**
+   * Lists the Designer site's applications and keeps the list for the snapshot; `signal` joins
+   * the listing to a running operation's cancellation.
+   */
+  async listAvailable(signal?: AbortSignal): Promise<ReadonlyArray<string>> {
+    const available =
+      signal === undefined
+        ? await this.designerCommand((own) => this.host.repo.list(own))
+        : await this.host.repo.list(signal)
     this.availableApps = available
     return available
   }

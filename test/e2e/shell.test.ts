@@ -251,6 +251,26 @@ describe('connecting in the real window', () => {
     await designer?.close()
   })
 
+  it('cancels a connect that waits for the Designer site, and says so', async () => {
+    designer.fail('login', 'hang')
+    await page.getByRole('tab', { name: 'Settings' }).click()
+    await page.getByLabel('Connection key', { exact: true }).fill(designer.connectKey)
+    await page.getByRole('button', { name: 'Connect to Brackwater Designer site' }).click()
+    const status = page.getByRole('region', { name: 'Designer connection' })
+    await status.getByText('Connecting to Designer...').waitFor()
+    await status.getByRole('button', { name: 'Cancel' }).click()
+    await status.getByText(`Connecting to ${designer.url} was cancelled.`).waitFor()
+    expect(await status.getByText('Not connected', { exact: true }).count()).toBe(1)
+    expect(await status.getByRole('button', { name: 'Cancel' }).count()).toBe(0)
+    expect(await page.getByRole('alert').count()).toBe(0)
+    // The key stays in the field for another try, which the site now answers.
+    expect(await page.getByLabel('Connection key', { exact: true }).inputValue()).toBe(
+      designer.connectKey
+    )
+    designer.fail('login', null)
+    await page.getByRole('tab', { name: 'Conversations' }).click()
+  })
+
   it('connects the Designer site with a pasted key and adds an application', async () => {
     const checklist = page.getByRole('region', { name: 'Required connections' })
     await checklist.getByRole('button', { name: 'Connect Designer' }).click()
@@ -280,6 +300,21 @@ describe('connecting in the real window', () => {
       'CustomerOrders',
     ])
     expect(await page.getByRole('button', { name: /^https?:\/\/127\.0\.0\.1/ }).count()).toBe(1)
+  })
+
+  it('cancels a listing of the applications that waits for the site, and says so', async () => {
+    designer.fail('applications', 'hang')
+    const section = page.locator('.subsection').filter({ hasText: 'Available applications' })
+    await section.getByRole('button', { name: 'Refresh' }).click()
+    await section.getByText('Listing the applications of your Designer site...').waitFor()
+    await section.getByRole('button', { name: 'Cancel' }).click()
+    await section.getByText(`Listing the applications of ${designer.url} was cancelled.`).waitFor()
+    expect(await page.getByRole('alert').count()).toBe(0)
+    // The list as last read stays, and the page is usable again.
+    expect(await page.locator('.app-row').count()).toBe(3)
+    designer.fail('applications', null)
+    await section.getByRole('button', { name: 'Refresh' }).click()
+    await expect.poll(() => section.getByText(/was cancelled/).count(), { timeout: 30_000 }).toBe(0)
   })
 
   it('signs in to Codex with an API key, which opens the welcome conversation', async () => {

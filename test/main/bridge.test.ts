@@ -172,6 +172,13 @@ describe('RequestBridge', () => {
       ' (CancelledError: The operation was cancelled.)',
     ],
     [
+      'a cancellation that says what was stopped',
+      new CancelledError('Connecting to https://designer.test/ was cancelled.'),
+      'Connecting to https://designer.test/ was cancelled.',
+      'cancelled',
+      ' (CancelledError: Connecting to https://designer.test/ was cancelled.)',
+    ],
+    [
       'a programming fault',
       new TypeError('controller.nope is not a function'),
       OPERATION_FAILED,

@@ -8,12 +8,14 @@ import {
   ALREADY_DOWNLOADED,
   ENTER_CONNECTION_KEY,
   INSTRUCTIONS_WORKSPACE_CHANGED,
+  listingCancelledAfterConnect,
   REFRESH_BEFORE_DOWNLOAD,
   SCAN_CHANGED,
   SELECT_APPLICATION,
 } from '../../src/main/workspace-operations'
 import { BUSY } from '../../src/main/controller'
 import { ABSOLUTE_WORKSPACE, WORKSPACE_UNAVAILABLE } from '../../src/main/workspace'
+import { waitUntil } from '../support/wait'
 import { controllerRig, ofType, type ControllerRig } from './controller-harness'
 
 let rig: ControllerRig | undefined
@@ -108,6 +110,69 @@ describe('connecting the Designer site', () => {
       hasConnection: true,
       availableApplications: null,
     })
+  })
+})
+
+describe('cancelling the Designer connection', () => {
+  it('cancels a connect that waits for the site: nothing is saved and the hold is released', async () => {
+    rig = await controllerRig()
+    rig.site.fail('login', 'hang')
+    const connecting = rig.controller.workspace.connect('', rig.site.connectKey)
+    await waitUntil(() => rig?.controller.hold.held === true, { what: 'the connect holds' })
+    // Still waiting for the site after a moment: the cancel, not a failure, ends it.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await rig.controller.workspace.cancelDownload()
+    await expect(connecting).rejects.toMatchObject({
+      name: 'CancelledError',
+      message: `Connecting to ${rig.site.url} was cancelled.`,
+    })
+    expect(rig.controller.state()).toMatchObject({ hasConnection: false, connectionUrl: null })
+    expect(rig.controller.hold.held).toBe(false)
+    await expect(access(path.join(rig.root, 'bracksync.config'))).rejects.toThrow()
+    // The next attempt runs as if nothing had happened.
+    rig.site.fail('login', null)
+    await expect(rig.controller.workspace.connect('', rig.site.connectKey)).resolves.toMatchObject({
+      hasConnection: true,
+    })
+  })
+
+  it('keeps the connection when the listing after it is cancelled, and says so', async () => {
+    rig = await controllerRig()
+    let listing = false
+    rig.controller.repo.list = (signal?: AbortSignal) => {
+      listing = true
+      return new Promise((_resolve, reject) =>
+        signal?.addEventListener('abort', () => reject(new Error('stopped')))
+      )
+    }
+    const connecting = rig.controller.workspace.connect('', rig.site.connectKey)
+    await waitUntil(() => listing, { what: 'the listing starts' })
+    await rig.controller.workspace.cancelDownload()
+    await expect(connecting).rejects.toMatchObject({
+      name: 'CancelledError',
+      message: listingCancelledAfterConnect(rig.site.url),
+    })
+    expect(rig.controller.state()).toMatchObject({
+      connectionUrl: rig.site.url,
+      hasConnection: true,
+      availableApplications: null,
+    })
+    expect(rig.controller.hold.held).toBe(false)
+  })
+
+  it('cancels a listing with its own sentence', async () => {
+    rig = await controllerRig()
+    await rig.connectDesigner()
+    rig.site.fail('applications', 'hang')
+    const listing = rig.controller.workspace.listApplications()
+    await waitUntil(() => rig?.controller.hold.held === true, { what: 'the listing holds' })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await rig.controller.workspace.cancelDownload()
+    await expect(listing).rejects.toMatchObject({
+      name: 'CancelledError',
+      message: `Listing the applications of ${rig.site.url} was cancelled.`,
+    })
+    expect(rig.controller.state().hasConnection).toBe(true)
   })
 })
 

@@ -175,6 +175,63 @@ describe('Settings page', () => {
     ).toEqual([])
   })
 
+  it.each([
+    [
+      'a connect',
+      'connect' as const,
+      'Connecting to https://designer.example.test/ was cancelled.',
+      'Designer connection',
+    ],
+    [
+      'a listing',
+      'listApplications' as const,
+      'Listing the applications of https://designer.example.test/ was cancelled.',
+      'Available applications',
+    ],
+  ])('cancels %s with its Cancel button and says so quietly', async (_label, operation, said) => {
+    const bridge = fakeBridge(operation === 'connect' ? freshSnapshot() : readySnapshot())
+    const running = deferred<StateSnapshot>()
+    bridge[operation].mockReturnValue(running.promise)
+    bridge.cancelDownload.mockImplementation(async () => {
+      running.reject(Object.assign(new Error(said), { code: 'cancelled' }))
+      return freshSnapshot()
+    })
+    await openSettings(bridge)
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull()
+    if (operation === 'connect') {
+      fireEvent.change(screen.getByLabelText('Connection key'), {
+        target: { value: 'bk_live_123' },
+      })
+      fireEvent.click(screen.getByRole('button', { name: 'Connect to Brackwater Designer site' }))
+    } else {
+      fireEvent.click(screen.getByRole('button', { name: 'Refresh' }))
+    }
+    await act(async () => {})
+    expect(
+      screen.getByText(
+        operation === 'connect'
+          ? 'Connecting to Designer...'
+          : 'Listing the applications of your Designer site...'
+      )
+    ).toBeInTheDocument()
+    // The one control not locked while the operation runs.
+    const cancel = screen.getByRole('button', { name: 'Cancel' })
+    expect(cancel).toBeEnabled()
+    fireEvent.click(cancel)
+    await act(async () => {})
+    expect(bridge.cancelDownload).toHaveBeenCalledTimes(1)
+    expect(screen.getByText(said)).toBeInTheDocument()
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull()
+    expect(screen.queryAllByRole('alert')).toEqual([])
+    if (operation === 'connect') {
+      // The key stays for another try; nothing is shown as failed.
+      expect(screen.getByLabelText('Connection key')).toHaveValue('bk_live_123')
+      const status = screen.getByRole('region', { name: 'Designer connection' })
+      expect(status.classList.contains('status-card--error')).toBe(false)
+      expect(status).toHaveTextContent('Not connected')
+    }
+  })
+
   it('keeps the connection saved when it succeeded but listing failed', async () => {
     const bridge = fakeBridge(freshSnapshot())
     bridge.connect.mockImplementation(async () => {

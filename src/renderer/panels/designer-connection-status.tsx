@@ -7,6 +7,12 @@ export interface DesignerConnectionStatusProps {
   connecting: boolean
   loading: boolean
   error: string
+  /** Said after the user cancelled a connect; empty for none. */
+  notice?: string
+  /** A cancel was asked for and the connect has not ended yet. */
+  cancelling?: boolean
+  /** Stops the running connect; without it no Cancel is offered. */
+  onCancel?(): void
 }
 
 export function DesignerConnectionStatus({
@@ -14,6 +20,9 @@ export function DesignerConnectionStatus({
   connecting,
   loading,
   error,
+  notice = '',
+  cancelling = false,
+  onCancel,
 }: DesignerConnectionStatusProps) {
   const busy = loading || connecting
   let line: ReactNode
@@ -70,6 +79,23 @@ export function DesignerConnectionStatus({
       </p>
       <p className="status-card__hint">{explanation}</p>
       {busy ? <progress className="progress" aria-label="Designer connection progress" /> : null}
+      {connecting && onCancel ? (
+        <div className="button-row">
+          <button
+            type="button"
+            className="button button--small"
+            disabled={cancelling}
+            onClick={onCancel}
+          >
+            {cancelling ? 'Cancelling...' : 'Cancel'}
+          </button>
+        </div>
+      ) : null}
+      {notice !== '' && !busy ? (
+        <p className="status-card__hint" role="status">
+          {notice}
+        </p>
+      ) : null}
       {error !== '' ? (
         <div className="inline-alert" role="alert">
           <p>{error}</p>

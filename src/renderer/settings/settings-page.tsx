@@ -3,11 +3,13 @@
 import { useState, type FormEvent, type RefObject } from 'react'
 import type { DesktopBridge, SettingsChange } from '../../shared/operations'
 import type { StateSnapshot, UpdateState } from '../../shared/state'
+import { Spinner } from '../icons'
 import { DesignerConnectionStatus } from '../panels/designer-connection-status'
 import { SignInControls, type SignInModel } from '../panels/sign-in-controls'
 import { UpdateBanner } from '../panels/update-banner'
 import { ApprovalHistoryPanel } from './approval-history-panel'
 import { addressHost } from '../shell-model'
+import type { DesignerNotice } from '../shell/use-designer-form'
 
 /** The maker's site, where a user without an account signs up. */
 export const MAKER_SITE_URL = 'https://www.brackwater.com'
@@ -19,9 +21,17 @@ export interface DesignerForm {
   setKeyDraft(value: string): void
   keyFromLink: boolean
   connecting: boolean
+  /** The site's applications are being listed (Refresh). */
+  listing: boolean
+  /** A cancel was asked for and the operation has not ended yet. */
+  cancelling: boolean
   error: string
+  /** Said after the user cancelled a connect or a listing. */
+  notice: DesignerNotice | null
   connect(): void
   refresh(): void
+  /** Stops the running connect or listing. */
+  cancel(): void
   openWorkspace(application: string): void
   addToWorkspace(application: string): void
 }
@@ -176,6 +186,9 @@ export function SettingsPage(props: SettingsPageProps) {
           connecting={designer.connecting}
           loading={snapshot === null}
           error={designer.error}
+          notice={designer.notice?.place === 'connection' ? designer.notice.text : ''}
+          cancelling={designer.cancelling}
+          onCancel={designer.cancel}
         />
         <p className="panel__text">
           Don’t have a Brackwater account?{' '}
@@ -235,15 +248,36 @@ export function SettingsPage(props: SettingsPageProps) {
             <h3 ref={props.applicationsHeadingRef} className="subsection__title" tabIndex={-1}>
               Available applications
             </h3>
-            <button
-              type="button"
-              className="button button--small"
-              disabled={locked || !hasConnection}
-              onClick={designer.refresh}
-            >
-              Refresh
-            </button>
+            <div className="button-row">
+              {designer.listing ? (
+                <button
+                  type="button"
+                  className="button button--small"
+                  disabled={designer.cancelling}
+                  onClick={designer.cancel}
+                >
+                  {designer.cancelling ? 'Cancelling...' : 'Cancel'}
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="button button--small"
+                disabled={locked || !hasConnection}
+                onClick={designer.refresh}
+              >
+                {designer.listing ? 'Refreshing...' : 'Refresh'}
+              </button>
+            </div>
           </div>
+          {designer.listing ? (
+            <p className="status-text" role="status">
+              <Spinner /> Listing the applications of your Designer site...
+            </p>
+          ) : designer.notice?.place === 'applications' ? (
+            <p className="status-text" role="status">
+              {designer.notice.text}
+            </p>
+          ) : null}
           <p className="hint">
             Applications available from your Brackwater Designer site. Add one to your workspace to
             work on it. The sidebar lists only applications in your workspace.

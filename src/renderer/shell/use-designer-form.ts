@@ -3,9 +3,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { DesktopBridge } from '../../shared/operations'
 import type { DesignerForm } from '../settings/settings-page'
-import { errorText } from '../shell-model'
+import { errorCode, errorText } from '../shell-model'
 import type { PageStore } from './page-store'
 import type { Perform } from './use-host-state'
+
+/** Said when the host reports a cancel without a sentence of its own. */
+export const CONNECT_CANCELLED = 'Connecting to Designer was cancelled.'
+export const LISTING_CANCELLED = 'Listing the applications was cancelled.'
+export const CANCEL_FAILED = 'Could not cancel. Wait for the operation to finish.'
+
+/** A quiet line after a cancelled connect or listing, shown where it was cancelled. */
+export interface DesignerNotice {
+  place: 'connection' | 'applications'
+  text: string
+}
 
 export interface DesignerFormModel {
   form: DesignerForm
@@ -33,7 +44,10 @@ export function useDesignerForm(
   const [keyDraft, setKeyDraft] = useState('')
   const [keyFromLink, setKeyFromLink] = useState(false)
   const [connecting, setConnecting] = useState(false)
+  const [listing, setListing] = useState(false)
+  const [cancelling, setCancelling] = useState(false)
   const [error, setError] = useState('')
+  const [notice, setNotice] = useState<DesignerNotice | null>(null)
   // Set synchronously, so a second click before the next redraw does not connect twice.
   const connectingNow = useRef(false)
 
@@ -41,6 +55,7 @@ export function useDesignerForm(
     setKeyDraft('')
     setKeyFromLink(true)
     setError('')
+    setNotice(null)
   }, [])
 
   // A switch to another workspace drops the drafts of the old one's connection.
@@ -52,6 +67,7 @@ export function useDesignerForm(
       setKeyDraft('')
       setKeyFromLink(false)
       setError('')
+      setNotice(null)
     }
   }, [workspaceRoot])
 
@@ -62,6 +78,7 @@ export function useDesignerForm(
     connectingNow.current = true
     setConnecting(true)
     setError('')
+    setNotice(null)
     const key = keyDraft
     try {
       await perform(async () => {
@@ -71,6 +88,11 @@ export function useDesignerForm(
           setKeyDraft('')
           setKeyFromLink(false)
         } catch (failure) {
+          if (errorCode(failure) === 'cancelled') {
+            // The user asked for it: a quiet line, and the key stays for another try.
+            setNotice({ place: 'connection', text: errorText(failure, CONNECT_CANCELLED) })
+            return
+          }
           // Shown in the connection's status box rather than the alert bar.
           setError(errorText(failure, 'Designer could not be reached. Try again.'))
         }
@@ -78,8 +100,43 @@ export function useDesignerForm(
     } finally {
       connectingNow.current = false
       setConnecting(false)
+      setCancelling(false)
     }
   }, [bridge, keyDraft, perform, store])
+
+  const refresh = useCallback(async () => {
+    setListing(true)
+    setNotice(null)
+    try {
+      await perform(async () => {
+        try {
+          const next = await bridge.listApplications()
+          store.dispatch({ type: 'snapshot', state: next })
+          setError('')
+        } catch (failure) {
+          if (errorCode(failure) !== 'cancelled') {
+            throw failure
+          }
+          setNotice({ place: 'applications', text: errorText(failure, LISTING_CANCELLED) })
+        }
+      })
+    } finally {
+      setListing(false)
+      setCancelling(false)
+    }
+  }, [bridge, perform, store])
+
+  // The host's cancel ends the running connect or listing; the operation itself then says so.
+  const cancel = useCallback(() => {
+    setCancelling(true)
+    bridge.cancelDownload().then(
+      () => undefined,
+      (failure: unknown) => {
+        setCancelling(false)
+        store.dispatch({ type: 'alert', message: errorText(failure, CANCEL_FAILED) })
+      }
+    )
+  }, [bridge, store])
 
   const form: DesignerForm = {
     address,
@@ -87,14 +144,13 @@ export function useDesignerForm(
     setKeyDraft,
     keyFromLink,
     connecting,
+    listing,
+    cancelling,
     error,
+    notice,
     connect: () => void connect(),
-    refresh: () =>
-      void perform(async () => {
-        const next = await bridge.listApplications()
-        store.dispatch({ type: 'snapshot', state: next })
-        setError('')
-      }),
+    refresh: () => void refresh(),
+    cancel,
     openWorkspace,
     addToWorkspace: (application) =>
       void perform(async () => {
@@ -109,6 +165,7 @@ export function useDesignerForm(
     if (!connectingNow.current) {
       setKeyDraft('')
       setError('')
+      setNotice(null)
     }
   }, [])
   return { form, takeConnectionLink, leave }
