@@ -177,6 +177,7 @@ class Host implements MainPart {
       {
         automaticApproval,
         ...(await testToolSources(context.env)),
+        ...(await testLimits(context.env)),
         installation: !context.locations.installed
           ? 'source'
           : context.env.BRACKDESK_DATA_DIR
@@ -365,6 +366,35 @@ async function testToolSources(
       : {}),
     ...(typeof record.ca === 'string' ? { ca: record.ca } : {}),
   }
+}
+
+/** The hook-folder file that shortens the host's limits for an end-to-end test. */
+export const TEST_LIMITS_FILE = 'limits.json'
+
+/**
+ * Limits a test run may shorten, so that a test in the window need not wait them out: only
+ * through the hook folder, and only to a whole number of milliseconds.
+ */
+export async function testLimits(
+  env: NodeJS.ProcessEnv
+): Promise<Pick<ControllerOptions, 'reconnectLimitMs'>> {
+  const hooks = testHookFolder(env)
+  if (hooks === null) {
+    return {}
+  }
+  let value: unknown
+  try {
+    value = JSON.parse(await readFile(path.join(hooks, TEST_LIMITS_FILE), 'utf8'))
+  } catch {
+    return {}
+  }
+  const limit =
+    typeof value === 'object' && value !== null
+      ? (value as Record<string, unknown>).reconnectLimitMs
+      : undefined
+  return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0
+    ? { reconnectLimitMs: limit }
+    : {}
 }
 
 /** The main part's start, as the launch loads it. */

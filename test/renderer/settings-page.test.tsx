@@ -180,13 +180,11 @@ describe('Settings page', () => {
       'a connect',
       'connect' as const,
       'Connecting to https://designer.example.test/ was cancelled.',
-      'Designer connection',
     ],
     [
       'a listing',
       'listApplications' as const,
       'Listing the applications of https://designer.example.test/ was cancelled.',
-      'Available applications',
     ],
   ])('cancels %s with its Cancel button and says so quietly', async (_label, operation, said) => {
     const bridge = fakeBridge(operation === 'connect' ? freshSnapshot() : readySnapshot())
