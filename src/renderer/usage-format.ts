@@ -1,5 +1,6 @@
 // How the account's usage windows are named and written in the sidebar's usage button.
 import type { AccountUsage, CodexAccount, UsageWindow } from '../shared/state'
+import { dateTimeText, timeText } from './date-format'
 
 /** Minutes in seven days: the length of the weekly window. */
 export const WEEK_MINUTES = 10_080
@@ -41,17 +42,7 @@ export function resetText(resetsAt: number | null | undefined): string {
   if (typeof resetsAt !== 'number' || !Number.isFinite(resetsAt)) {
     return 'Reset time unavailable'
   }
-  const date = new Date(resetsAt * 1000)
-  if (Number.isNaN(date.getTime())) {
-    return 'Reset time unavailable'
-  }
-  return date.toLocaleString(undefined, {
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZoneName: 'short',
-  })
+  return dateTimeText(resetsAt * 1000, { zone: true }) || 'Reset time unavailable'
 }
 
 /** The label of a window other than the weekly one. */
@@ -68,5 +59,5 @@ export function windowLabel(window: UsageWindow): string {
 
 /** The hour and minute of the last check, in local time. */
 export function checkedTimeText(updatedAt: number): string {
-  return new Date(updatedAt).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' })
+  return timeText(updatedAt)
 }

@@ -32,7 +32,7 @@ describe('the installation as the Settings page describes it', () => {
       has: page.getByRole('heading', { name: 'About this installation' }),
     })
     const row = about.locator('.versions__row', {
-      has: page.getByText('Bracksync', { exact: true }),
+      has: page.getByText('BrackSync', { exact: true }),
     })
     expect(await row.locator('dd').textContent()).toBe('Installed (self-contained)')
   })

@@ -178,6 +178,10 @@ describe('version control in the real window', () => {
 
     const changed = page.getByRole('list', { name: 'Changed files' })
     await visible(changed.getByText(NOTE))
+    // The changes are headed in words; Git's own branch line is only the tooltip.
+    const branch = page.locator('.vc-branch')
+    expect(await branch.textContent()).toMatch(/^Changes on \S+$/)
+    expect(await branch.getAttribute('title')).not.toBe(await branch.textContent())
     await page.getByLabel('Checkpoint description').fill('Add the follow-up note')
     await page.getByRole('button', { name: 'Save checkpoint' }).click()
     await visible(

@@ -89,7 +89,7 @@ describe('Settings page', () => {
       within(versions)
         .getAllByRole('term')
         .map((term) => term.textContent)
-    ).toEqual(['App', 'Runtime', 'Codex', 'Bracksync', 'Git'])
+    ).toEqual(['App', 'Runtime', 'Codex', 'BrackSync', 'Git'])
   })
 
   it.each([

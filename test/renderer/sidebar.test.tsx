@@ -113,7 +113,7 @@ describe('AccountUsageButton', () => {
     const resetsAt = Date.UTC(2026, 2, 4, 15, 30) / 1000
     const { tooltip } = renderUsage(CHATGPT, usage({ primary: week(10, resetsAt) }))
     expect(tooltip).toHaveTextContent(`Resets ${resetText(resetsAt)}`)
-    expect(resetText(resetsAt)).toMatch(/Mar \d, \d{1,2}:30\s?[AP]M \S+/)
+    expect(resetText(resetsAt)).toMatch(/^Mar \d, (\d{4}, )?\d{1,2}:30\s?[AP]M \S+$/)
     expect(resetText(Number.MAX_VALUE)).toBe('Reset time unavailable')
     expect(resetText(null)).toBe('Reset time unavailable')
   })

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ShellView } from '../../src/renderer/shell-view'
 import { changedFile } from '../../src/renderer/version-control/checkpoint-workspace'
+import { branchHeading } from '../../src/renderer/version-control/branch-heading'
 import { RestoreDialog } from '../../src/renderer/version-control/restore-dialog'
 import { GIT_GUIDE_URL } from '../../src/renderer/version-control/version-control-page'
 import type { Checkpoint, GitStatus, RestorePreview } from '../../src/shared/operations'
@@ -106,6 +107,26 @@ describe('Version Control page', () => {
         .getAllByRole('listitem')
         .map((item) => item.textContent)
     ).toEqual(['Changed Models/Order.json', 'New notes.txt'])
+  })
+
+  it.each([
+    ['main', 'Changes on main'],
+    ['main...origin/main [ahead 1, behind 2]', 'Changes on main'],
+    ['feature/x...origin/feature/x', 'Changes on feature/x'],
+    ['No commits yet on main', 'Changes on main · no checkpoints yet'],
+    ['Initial commit on master', 'Changes on master · no checkpoints yet'],
+    ['HEAD (no branch)', 'Not on a branch'],
+    ['', 'Not on a branch'],
+  ])('heads the changes of branch line %j plainly', (line, heading) => {
+    expect(branchHeading(line)).toBe(heading)
+  })
+
+  it("keeps Git's own branch line in the heading's tooltip", async () => {
+    const bridge = fakeBridge()
+    bridge.gitStatus.mockResolvedValue(status({ branch: 'main...origin/main [ahead 1]' }))
+    await openVersionControl(bridge)
+    const heading = screen.getByRole('heading', { name: 'Changes on main' })
+    expect(heading.getAttribute('title')).toBe('main...origin/main [ahead 1]')
   })
 
   it.each([

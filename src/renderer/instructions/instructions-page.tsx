@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ClipboardEvent, type FormEvent } from
 import { MAX_APPLICATION_INSTRUCTIONS } from '../../shared/application-context'
 import type { MemoryState } from '../../shared/state'
 import { ConfirmStep, OutcomeLines } from '../confirm-step'
+import { dateTimeText } from '../date-format'
 import { Spinner } from '../icons'
 import './instructions.css'
 
@@ -265,9 +266,7 @@ export function MemoryPanel({ application, memory, remember, onUpdate }: MemoryP
 
   const hasText = memory.text !== ''
   const updated =
-    memory.updatedAt === undefined
-      ? ''
-      : ` · Updated ${new Date(memory.updatedAt).toLocaleString()}`
+    memory.updatedAt === undefined ? '' : ` · Updated ${dateTimeText(memory.updatedAt)}`
 
   return (
     <section className="panel memory" aria-label={`Memory for ${application}`}>

@@ -8,6 +8,7 @@ import type {
   DesktopBridge,
 } from '../../shared/operations'
 import { ConfirmStep, OutcomeLines } from '../confirm-step'
+import { dateTimeText } from '../date-format'
 
 /** How many more entries each "Show more requests" reveals. */
 export const PAGE_SIZE = 20
@@ -48,8 +49,7 @@ function localTime(iso: string | undefined): string {
   if (!iso) {
     return ''
   }
-  const date = new Date(iso)
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString()
+  return dateTimeText(iso)
 }
 
 function entrySubject(entry: ApprovalLogEntry): string {

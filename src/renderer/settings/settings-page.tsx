@@ -58,8 +58,11 @@ export interface SettingsPageProps {
   applicationsHeadingRef: RefObject<HTMLHeadingElement | null>
 }
 
-function capitalised(name: string): string {
-  return name.charAt(0).toUpperCase() + name.slice(1)
+// A component named as a product is written as the product writes its name.
+const COMPONENT_NAMES: Readonly<Record<string, string>> = { bracksync: 'BrackSync' }
+
+function componentName(name: string): string {
+  return COMPONENT_NAMES[name] ?? name.charAt(0).toUpperCase() + name.slice(1)
 }
 
 export function SettingsPage(props: SettingsPageProps) {
@@ -494,7 +497,7 @@ export function SettingsPage(props: SettingsPageProps) {
         <dl className="versions">
           {Object.entries(snapshot?.versions ?? {}).map(([name, version]) => (
             <div key={name} className="versions__row">
-              <dt>{capitalised(name)}</dt>
+              <dt>{componentName(name)}</dt>
               <dd>{String(version)}</dd>
             </div>
           ))}

@@ -2,8 +2,10 @@
 // application's repository.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import type { Checkpoint, DesktopBridge, GitStatus, RestorePreview } from '../../shared/operations'
+import { dateTimeText } from '../date-format'
 import { Spinner } from '../icons'
 import type { Perform } from '../shell/use-host-state'
+import { branchHeading } from './branch-heading'
 import { RestoreDialog } from './restore-dialog'
 
 const SAVED = 'Checkpoint saved locally. Designer and published applications were not changed.'
@@ -29,11 +31,7 @@ export interface CheckpointWorkspaceProps {
 
 /** "{author} · {local date and time}". */
 export function checkpointByline(checkpoint: Checkpoint): string {
-  const date = new Date(checkpoint.date)
-  const when = Number.isNaN(date.getTime())
-    ? checkpoint.date
-    : date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
-  return `${checkpoint.author} · ${when}`
+  return `${checkpoint.author} · ${dateTimeText(checkpoint.date)}`
 }
 
 export function CheckpointWorkspace(props: CheckpointWorkspaceProps) {
@@ -250,7 +248,9 @@ export function CheckpointWorkspace(props: CheckpointWorkspaceProps) {
         {view === 'changes' ? (
           <>
             <div className="vc-heading">
-              <h3 className="vc-branch">{status.branch}</h3>
+              <h3 className="vc-branch" title={status.branch}>
+                {branchHeading(status.branch)}
+              </h3>
               <button
                 type="button"
                 className="button button--small"
