@@ -1,7 +1,7 @@
 // The approval history in the real window: requests decided through approval cards are logged
 // with their secrets masked, and the Settings section reads, copies, exports and clears the log.
 // The real program, the real Codex on a scripted model, the Designer and repository stand-ins.
-import { readFile, readdir } from 'node:fs/promises'
+import { readFile, readdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -24,6 +24,7 @@ import {
   lastUserText,
   send as sendTo,
   signIn,
+  stateWhere,
   stopAll,
   UI_TIMEOUT,
   visible,
@@ -112,6 +113,42 @@ describe('the approval history in the real window', () => {
     await visible(card())
     await card().getByRole('button', { name: 'Decline' }).click()
     await counted(card(), 0)
+
+    // Each decided card left a quiet line in its place, saying what was decided about what.
+    const lines = () => messages().locator('.decision-note')
+    await counted(lines(), 2)
+    expect(await lines().allTextContents()).toEqual([
+      expect.stringMatching(/^Approved once · .*echo /),
+      expect.stringMatching(/^Declined · .*git clone /),
+    ])
+
+    // After a restart the lines come back from the approval history, which keeps the
+    // decisions, masked as the history is.
+    expect((await app.quit()).code).toBe(0)
+    await rm(path.join(app.root, 'data', 'devtools-port'), { force: true })
+    app = await launchApp({ root: app.root, env: codexEnvironment(home) })
+    page = await app.mainPage()
+    await stateWhere(app, 'Codex to start again', (state) => state.server === 'ready')
+    await page
+      .getByRole('list', { name: /^(All conversations|Conversations for )/ })
+      .getByRole('listitem')
+      .filter({ hasNotText: 'Getting started' })
+      .first()
+      .getByRole('button')
+      .first()
+      .click()
+    await visible(messages().getByText('Finished.'))
+    await counted(lines(), 2)
+    const reopened = await lines().allTextContents()
+    expect(reopened).toEqual([
+      expect.stringMatching(/^Approved once · .*echo /),
+      expect.stringMatching(/^Declined · .*git clone /),
+    ])
+    for (const canary of canaries) {
+      expect(reopened.join('\n').includes(canary), `a line holds ${canary.slice(0, 12)}…`).toBe(
+        false
+      )
+    }
 
     await page.getByRole('tab', { name: 'Settings' }).click()
     const panel = page.getByRole('region', { name: 'Approval history' })

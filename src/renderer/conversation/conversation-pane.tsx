@@ -1,7 +1,9 @@
 // The Conversations tab: the window of messages with its pager, the cards of pending requests,
 // the status lines and the composer. The shell feeds live changes in through the handle.
 import {
+  Fragment,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -20,6 +22,13 @@ import {
   RECONNECTING_TEXT,
   type ConversationPaneProps,
 } from './conversation-pane-props'
+import {
+  decisionNote,
+  decisionNotesFromLog,
+  mergeNotes,
+  placeNotes,
+  type DecisionNote,
+} from './decision-notes'
 import { ExamplePrompts } from './example-prompts'
 import { groupActivities } from './group-activities'
 import { HistoryWindow } from './history-window'
@@ -54,6 +63,15 @@ function awaitedItemIds(requests: ReadonlyArray<PendingServerRequest>): Readonly
     }
   }
   return ids
+}
+
+/** The quiet lines decided cards leave in the conversation. */
+function DecisionLines({ notes }: { notes: ReadonlyArray<DecisionNote> | undefined }) {
+  return (notes ?? []).map((item) => (
+    <p key={item.key} className="decision-note" title={item.text}>
+      {item.text}
+    </p>
+  ))
 }
 
 function requestKey(id: RequestId): string {
@@ -153,6 +171,31 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
   const explain = useCallback((id: RequestId) => latest.current.bridge.explainApproval(id), [])
 
+  // What was decided on this page's cards, and read back from the approval history on opening.
+  const [notes, setNotes] = useState<ReadonlyArray<DecisionNote>>([])
+  useEffect(() => {
+    if (conversationId === null) {
+      return undefined
+    }
+    let current = true
+    // A line from an earlier visit now waits for its own activity or turn to be drawn.
+    setNotes((known) =>
+      known.map((item) => (item.threadId === conversationId ? { ...item, live: false } : item))
+    )
+    latest.current.bridge.readApprovalLog().then(
+      (log) => {
+        if (current) {
+          setNotes((known) => mergeNotes(known, decisionNotesFromLog(log.entries, conversationId)))
+        }
+      },
+      // The lines only repeat what the approval history in Settings shows, with its own errors.
+      () => undefined
+    )
+    return () => {
+      current = false
+    }
+  }, [conversationId])
+
   const decide = useCallback(async (request: PendingServerRequest, choice: UserDecision) => {
     const { actions, bridge } = latest.current
     const done = await actions.perform(async () => {
@@ -161,6 +204,10 @@ export function ConversationPane(props: ConversationPaneProps) {
     })
     if (done) {
       actions.removePendingRequest(request.id)
+      const made = decisionNote(request, choice)
+      if (made !== null) {
+        setNotes((known) => mergeNotes(known, [made]))
+      }
     }
   }, [])
   const answer = useCallback(
@@ -197,6 +244,15 @@ export function ConversationPane(props: ConversationPaneProps) {
   // The reply's own note already says the turn was stopped; the status line would repeat it.
   const stopNoted = useMemo(() => lastReplyStopped(windowState.messages), [windowState.messages])
   const awaitedItems = useMemo(() => awaitedItemIds(props.pendingRequests), [props.pendingRequests])
+  const placed = useMemo(
+    () =>
+      placeNotes(
+        windowState.messages,
+        entries,
+        notes.filter((item) => item.threadId === conversationId)
+      ),
+    [windowState.messages, entries, notes, conversationId]
+  )
   const { loading, error, cursor, past } = windowState
 
   return (
@@ -290,24 +346,27 @@ export function ConversationPane(props: ConversationPaneProps) {
             </div>
           ) : null}
           <div className="conversation__list">
-            {entries.map(({ key, message }) => {
+            {entries.map(({ key, message }, index) => {
               const current =
                 turnRunning && message.turnId !== undefined && message.turnId === activeTurn
               return (
-                <MessageView
-                  key={key}
-                  message={message}
-                  dark={dark}
-                  streaming={current && message.role === 'assistant'}
-                  activityRunning={
-                    current && message.role === 'tool' && message.status === 'inProgress'
-                  }
-                  awaitingApproval={awaitedItems.has(message.id)}
-                  onLink={openLink}
-                  readPreview={readPreview}
-                />
+                <Fragment key={key}>
+                  <MessageView
+                    message={message}
+                    dark={dark}
+                    streaming={current && message.role === 'assistant'}
+                    activityRunning={
+                      current && message.role === 'tool' && message.status === 'inProgress'
+                    }
+                    awaitingApproval={awaitedItems.has(message.id)}
+                    onLink={openLink}
+                    readPreview={readPreview}
+                  />
+                  <DecisionLines notes={placed.after.get(index)} />
+                </Fragment>
               )
             })}
+            <DecisionLines notes={placed.end} />
           </div>
           {props.pendingRequests.map((request) => (
             <RequestCard

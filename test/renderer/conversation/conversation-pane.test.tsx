@@ -628,6 +628,120 @@ describe('messages', () => {
     expect(running.querySelector('.status-pill')?.textContent).toBe(row.pill)
   })
 
+  it('leaves a quiet line where a decided card stood, under its activity', async () => {
+    const pane = renderPane()
+    await pane.show(resumed([user('u1', 'Go'), command('c3', 'inProgress')]))
+    const request = {
+      id: 7,
+      method: 'item/commandExecution/requestApproval',
+      params: { threadId: 'thread-a', turnId: 't1', itemId: 'c3', command: 'npm   test' },
+    }
+    await pane.set({ turnStatus: 'inProgress', activeTurn: 't1', pendingRequests: [request] })
+    fireEvent.click(screen.getByRole('button', { name: 'Approve once' }))
+    await pane.settle()
+    expect(pane.bridge.approve).toHaveBeenCalledWith(7, 'accept')
+    expect(screen.queryByRole('button', { name: 'Approve once' })).toBeNull()
+    // The reply that follows comes after the line, which stays where the card was.
+    await pane.feed((list) => upsertMessage(list, reply('a1', 'Tests pass.')))
+    const list = document.querySelector('.conversation__list') as HTMLElement
+    expect(
+      [...list.children].map((child) =>
+        child.classList.contains('decision-note')
+          ? `note: ${child.textContent}`
+          : child.getAttribute('data-message-id')
+      )
+    ).toEqual(['u1', 'c3', 'note: Approved once · npm test', 'a1'])
+  })
+
+  it('shows no line for a decision the host refused, and the card stays', async () => {
+    const bridge = fakeBridge()
+    bridge.approve.mockRejectedValue(new Error('This approval is no longer pending.'))
+    const pane = renderPane({ bridge })
+    await pane.show(resumed([user('u1', 'Go')]))
+    await pane.set({
+      turnStatus: 'inProgress',
+      activeTurn: 't1',
+      pendingRequests: [
+        {
+          id: 8,
+          method: 'item/fileChange/requestApproval',
+          params: { threadId: 'thread-a', turnId: 't1', itemId: 'f1' },
+        },
+      ],
+    })
+    fireEvent.click(screen.getByRole('button', { name: 'Decline' }))
+    await pane.settle()
+    expect(document.querySelector('.decision-note')).toBeNull()
+    expect(screen.getByRole('button', { name: 'Decline' })).toBeTruthy()
+  })
+
+  it("reads the conversation's decisions back from the approval history when it opens", async () => {
+    const bridge = fakeBridge()
+    const logged = (
+      id: string,
+      decision: 'accept' | 'decline' | 'resolved' | 'always',
+      details: Record<string, unknown>,
+      method = 'item/commandExecution/requestApproval'
+    ) => ({
+      id,
+      requestedAt: '2026-03-01T10:00:00.000Z',
+      method,
+      reviewReason: 'command-outside-workspace',
+      workspace: '/home/ada/Brackwater',
+      versions: { app: '1', runtime: '1', codex: '1', bracksync: '1', git: '1' },
+      details: { requestId: Number(id), ...details },
+      decision,
+    })
+    bridge.readApprovalLog.mockResolvedValue({
+      // Newest first, as the history reads.
+      entries: [
+        logged('4', 'always', { threadId: 'thread-b', turnId: 't1', itemId: 'c1', command: 'x' }),
+        logged('3', 'resolved', { threadId: 'thread-a', turnId: 't2', command: 'ls' }),
+        logged(
+          '2',
+          'decline',
+          { threadId: 'thread-a', turnId: 't2', itemId: 'f9' },
+          'item/fileChange/requestApproval'
+        ),
+        logged('1', 'accept', { threadId: 'thread-a', turnId: 't1', itemId: 'c1', command: 'ls' }),
+        logged('0', 'accept', { threadId: 'thread-a', turnId: 'gone', command: 'old' }),
+      ],
+      filePath: '/data/approval-history.json',
+      limit: 1000,
+      warning: null,
+    })
+    const pane = renderPane({ bridge })
+    await pane.show(
+      resumed([
+        user('u1', 'Go'),
+        command('c1', 'completed'),
+        command('c2', 'completed'),
+        reply('a1', 'Done'),
+        user('u2', 'Change it', 't2'),
+        reply('a2', 'I could not.', 't2'),
+      ])
+    )
+    await pane.settle()
+    const list = document.querySelector('.conversation__list') as HTMLElement
+    // The first activity's line follows its run; the file change has no entry of its own, so
+    // its line ends its turn; a turn no longer in view and an undecided request show nothing.
+    expect(
+      [...list.children].map((child) =>
+        child.classList.contains('decision-note')
+          ? `note: ${child.textContent}`
+          : child.getAttribute('data-message-id')
+      )
+    ).toEqual([
+      'u1',
+      'c2',
+      'note: Approved once · ls',
+      'a1',
+      'u2',
+      'a2',
+      'note: Declined · File changes',
+    ])
+  })
+
   it('streams deltas into one entry and shows explanations on activities', async () => {
     const pane = renderPane()
     await pane.show(resumed([user('u1', 'Go')]))
