@@ -182,6 +182,7 @@ describe('the interface shell in the real window', () => {
   })
 
   it.each([
+    [800, 600],
     [920, 640],
     [1360, 900],
   ])('cuts off no text at a window of %i by %i', async (width, height) => {

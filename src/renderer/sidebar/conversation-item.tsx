@@ -137,15 +137,18 @@ export function ConversationItem({
       >
         <ChatIcon className="conversation-entry__glyph" />
         {/* Titles may be right-to-left; let the browser pick direction so the ellipsis lands right. */}
-        <span className="conversation-entry__title" dir="auto">
-          {conversation.title}
-        </span>
-        {application ? (
-          // Shown beside the title; the entry's name stays its title.
-          <span className="conversation-entry__application" aria-hidden="true">
-            {application}
+        <span className="conversation-entry__text">
+          <span className="conversation-entry__title" dir="auto">
+            {conversation.title}
           </span>
-        ) : null}
+          {application ? (
+            // A line of its own under the title, so neither is cut to a few letters; the
+            // entry's name stays its title.
+            <span className="conversation-entry__application" aria-hidden="true">
+              {application}
+            </span>
+          ) : null}
+        </span>
       </button>
       <button
         ref={renameRef}
