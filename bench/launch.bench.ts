@@ -1,6 +1,11 @@
 // Launch to an interactive main page (headless, fresh profile), against a bare launch of the
 // same browser to a static page, measured the same way in the same run, each pair as one ratio.
 // Target: at most 1.2×.
+// Both ends are read inside the page: the moment the page first met its condition, on the same
+// clock as the spawn. Polling from a second CDP client instead adds that client's own connection
+// to the bare launch (whose page is long loaded when the client gets in) but mostly not to the
+// program's (whose page is still loading then), which nobody launching either would feel.
+// The bare launch loads Playwright as the host does, so the baseline carries no avoidable cost.
 // The Controller's own start-up work is timed on its own.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
@@ -12,7 +17,7 @@ import { Controller } from '../src/main/controller'
 import { ensureBuilt, PAGE_URL, ROOT } from '../test/support/app'
 import { report } from './support/page-bench'
 
-const RUNS = 7
+const RUNS = Number(process.env.LAUNCH_BENCH_RUNS ?? 9)
 const BROWSER = '/usr/bin/chromium'
 const POLL_MS = 5
 
@@ -23,7 +28,8 @@ const median = (values: number[]): number => {
 
 // The bare launch: the same browser, the same switches, a static page and nothing else.
 const BARE_LAUNCH = `
-import { chromium } from 'playwright-core'
+import { createRequire } from 'node:module'
+const { chromium } = createRequire(import.meta.url)('playwright-core')
 const [profile, portFile] = process.argv.slice(1)
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: ${JSON.stringify(BROWSER)},
@@ -58,14 +64,18 @@ async function portOf(file: string, child: ChildProcess): Promise<string> {
   }
 }
 
-/** Milliseconds from spawning until a page that satisfies `ready` is interactive. */
+/**
+ * Milliseconds from spawning until a page whose address satisfies `ready` was interactive:
+ * `readyAt` evaluates in the page to the time (since 1970, in fractional milliseconds) it first
+ * was, or to null while it is not.
+ */
 async function timeLaunch(
   start: (folder: string) => { child: ChildProcess; portFile: string },
   ready: (url: string) => boolean,
-  probe: string
+  readyAt: string
 ): Promise<number> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'launch-bench-'))
-  const began = performance.now()
+  const began = performance.timeOrigin + performance.now()
   const { child, portFile } = start(folder)
   try {
     const port = await portOf(portFile, child)
@@ -76,8 +86,9 @@ async function timeLaunch(
           if (!ready(page.url())) {
             continue
           }
-          if (await page.evaluate(probe).catch(() => false)) {
-            return performance.now() - began
+          const at: unknown = await page.evaluate(readyAt).catch(() => null)
+          if (typeof at === 'number') {
+            return at - began
           }
         }
         await new Promise((resolve) => setTimeout(resolve, POLL_MS))
@@ -100,6 +111,9 @@ function program(folder: string) {
   writeFileSync(codex, '#!/bin/sh\necho "codex-cli 0.0.0"\n')
   chmodSync(codex, 0o755)
   mkdirSync(path.join(folder, 'hooks'))
+  // Run by the host in every page, after the bridge script: notes when the page first met the
+  // condition of an interactive shell.
+  writeFileSync(path.join(folder, 'hooks', 'page-script.js'), READY_RECORDER)
   const dataDir = path.join(folder, 'data')
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: path.join(folder, 'home') }
   Object.assign(env, {
@@ -147,10 +161,30 @@ async function controllerStart(): Promise<number> {
   }
 }
 
+// The interactive shell: the page and its files have loaded, the bridge is there and the shell
+// has been drawn into the page's root.
+const READY_RECORDER = `(() => {
+  if (location.href !== ${JSON.stringify(PAGE_URL)}) return
+  const check = () => {
+    if (window.__launchReadyAt !== undefined) return
+    if (document.readyState === 'complete' && typeof window.brackdesk?.state === 'function' &&
+        document.getElementById('root')?.childElementCount > 0) {
+      window.__launchReadyAt = performance.timeOrigin + performance.now()
+      observer.disconnect()
+    }
+  }
+  const observer = new MutationObserver(check)
+  observer.observe(document, { childList: true, subtree: true })
+  document.addEventListener('readystatechange', check)
+})()`
+
 await ensureBuilt()
-const appReady =
-  "document.readyState === 'complete' && typeof window.brackdesk?.state === 'function' && document.getElementById('root')?.childElementCount > 0"
-const bareReady = "document.readyState === 'complete'"
+const appReady = 'window.__launchReadyAt ?? null'
+// The static page is complete when its document is.
+const bareReady = `(() => {
+  const entry = performance.getEntriesByType('navigation')[0]
+  return document.readyState === 'complete' && entry ? performance.timeOrigin + entry.domComplete : null
+})()`
 
 const programTimes: number[] = []
 const bareTimes: number[] = []
@@ -173,9 +207,7 @@ console.log(
 )
 console.log(`bare browser launch to a static page: median ${median(bareTimes).toFixed(0)} ms`)
 const controller = median(controllerTimes.slice(1))
-console.log(
-  `Controller initialize: median ${controller.toFixed(0)} ms (${((controller / median(programTimes)) * 100).toFixed(0)}% of the launch)`
-)
+console.log(`Controller initialize: median ${controller.toFixed(0)} ms (while the browser starts)`)
 process.exit(
   report([
     {

@@ -3,7 +3,7 @@
 // and read the main thread's busy time from the browser.
 import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { servePageFile } from '../../src/main/desktop/page-files'
+import { PageFiles } from '../../src/main/desktop/page-files'
 import type { HistoryPage } from '../../src/shared/messages'
 import { ensureBuilt, PAGE_URL, ROOT } from '../../test/support/app'
 
@@ -98,14 +98,14 @@ export async function openBenchPage(
   options: BenchPageOptions
 ): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: { width: 1360, height: 900 } })
-  const rendererRoot = path.join(ROOT, 'dist/renderer')
+  const files = new PageFiles(path.join(ROOT, 'dist/renderer'))
   await context.route('**/*', async (route) => {
     const url = route.request().url()
     if (!url.startsWith('https://brackdesk.localhost/')) {
       await route.abort('blockedbyclient')
       return
     }
-    await route.fulfill(await servePageFile(rendererRoot, url))
+    await route.fulfill(await files.serve(url))
   })
   await context.exposeFunction('__benchResume', (id: string) => options.resume(id))
   await context.exposeFunction('__benchHistory', (id: string, cursor: unknown) =>

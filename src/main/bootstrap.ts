@@ -58,6 +58,7 @@ export const STARTUP_STEP_LINES = 7
 export const STARTUP_CLOCK_MS = 1000
 
 const OPENING = 'Opening the application…'
+const LOADING_SERVICES = 'Loading application services…'
 const UNTRUSTED_REQUEST = 'Untrusted desktop request.'
 
 /** One progress line of the start-up window. */
@@ -96,11 +97,14 @@ export class StartupScreen {
     private readonly now: () => number = Date.now
   ) {}
 
-  /** Takes the window over once its page has loaded, and starts the clock. */
+  /**
+   * Takes the window over once its page has loaded, paints the lines shown so far and starts
+   * the clock.
+   */
   show(window: AppWindow): void {
     this.window = window
     window.onClosed(() => this.stopClock())
-    this.showStatus('Loading application services…')
+    this.paint()
     this.clock = setInterval(() => this.paint(), STARTUP_CLOCK_MS)
     this.clock.unref()
     void window.focus()
@@ -150,7 +154,12 @@ export interface LaunchContext {
   readonly argv: readonly string[]
   readonly locations: ProgramLocations
   readonly devUrl: string | null
-  readonly desktop: Desktop
+  /**
+   * The desktop, once the browser has started with the start-up window. The main part starts
+   * while the browser does; when the browser cannot start, the launch reports it and ends the
+   * program, and this never settles.
+   */
+  readonly desktop: Promise<Desktop>
   readonly startup: StartupScreen
   /** Takes over the bridge's requests. */
   serveRequests(handler: (source: RequestSource, request: unknown) => Promise<BridgeReply>): void
@@ -189,16 +198,20 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   const locations = await programLocations(environment.entryUrl)
 
   let desktop: Desktop | null = null
+  let desktopStart: Promise<Desktop> | null = null
   let lock: InstanceLock | null = null
   let main: MainPart | null = null
   let exiting = false
   let requests: ((source: RequestSource, request: unknown) => Promise<BridgeReply>) | null = null
   const queued: string[][] = []
 
+  // A desktop still starting is waited for, so that no browser outlives the program.
+  const started = async (): Promise<Desktop | null> =>
+    desktop ?? (await desktopStart?.catch(() => null)) ?? null
   const exit = async (code: number): Promise<never> => {
     if (!exiting) {
       exiting = true
-      await desktop?.close()
+      await (await started())?.close()
       await lock?.release().catch(() => undefined)
       process.exit(code)
     }
@@ -206,7 +219,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   }
   const errorBox = async (text: string): Promise<void> => {
     process.stderr.write(`${text}\n`)
-    const dialogs = desktop?.dialogs ?? (await fallbackDialogs(platform, env))
+    const dialogs = (await started())?.dialogs ?? (await fallbackDialogs(platform, env))
     await dialogs?.errorBox(PROGRAM_NAME, text).catch(() => undefined)
   }
 
@@ -253,35 +266,41 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     process.stderr.write(`${NO_DISPLAY}\n`)
     return exit(1)
   }
-  try {
-    desktop = await Desktop.start({
-      dataDir,
-      locations,
-      env,
-      platform,
-      devUrl: developmentUrl(env.BRACKDESK_DEV_URL, locations.installed),
-      onRequest: (source, request) =>
-        requests
-          ? requests(source, request)
-          : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }),
-      onDisconnected: () => void (main ? main.quit() : exit(0)),
-    })
-  } catch (error) {
-    if (error instanceof BrowserUnavailable) {
-      await errorBox(error.message)
+  const devUrl = developmentUrl(env.BRACKDESK_DEV_URL, locations.installed)
+  // The browser starts while the main part loads the application services, so the interface
+  // page can follow the start-up window as soon as both are done; the start-up window shows
+  // every line reported before it was up.
+  desktopStart = Desktop.start({
+    dataDir,
+    locations,
+    env,
+    platform,
+    devUrl,
+    onRequest: (source, request) =>
+      requests
+        ? requests(source, request)
+        : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }),
+    onDisconnected: () => void (main ? main.quit() : exit(0)),
+  })
+  const desktopReady = desktopStart.then(
+    (ready) => {
+      desktop = ready
+      const first = ready.firstWindow
+      startup.show(first)
+      first.onClosed(() => {
+        if (!main) {
+          void exit(0)
+        }
+      })
+      return ready
+    },
+    async (error: unknown): Promise<never> => {
+      await errorBox(error instanceof BrowserUnavailable ? error.message : COULD_NOT_LOAD)
       return exit(1)
     }
-    await errorBox(COULD_NOT_LOAD)
-    return exit(1)
-  }
-  const first = desktop.firstWindow
-  startup.show(first)
-  first.onClosed(() => {
-    if (!main) {
-      void exit(0)
-    }
-  })
+  )
 
+  startup.showStatus(LOADING_SERVICES)
   try {
     const start = await loadMain()
     main = start({
@@ -291,8 +310,8 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
       platform,
       argv,
       locations,
-      devUrl: developmentUrl(env.BRACKDESK_DEV_URL, locations.installed),
-      desktop,
+      devUrl,
+      desktop: desktopReady,
       startup,
       serveRequests: (handler) => {
         requests = handler

@@ -8,9 +8,10 @@ import type { HostEvent } from '../shared/events'
 import { launch, type LaunchContext, type MainPart } from './bootstrap'
 import { hostOperations, RequestBridge } from './bridge'
 import { readFile } from 'node:fs/promises'
-import { Controller, type ControllerOptions } from './controller'
+import { Controller, type ControllerOptions, type HostVersions } from './controller'
 import {
   PAGE_URL,
+  type Desktop,
   PROGRAM_NAME,
   registerUrlScheme,
   TEST_HOOK_FILES,
@@ -48,6 +49,7 @@ class Host implements MainPart {
   private readonly bridge: RequestBridge
   private updates: DesktopUpdates = disabledUpdates()
   private controller: Controller | null = null
+  private desktop: Desktop | null = null
   private window: AppWindow | null = null
   private windowReady = false
   private focusRequested = false
@@ -66,7 +68,7 @@ class Host implements MainPart {
 
   /** Tells whether an address is the interface page. */
   allowed(url: string): boolean {
-    return this.context.desktop.allowed(url)
+    return this.desktop?.allowed(url) ?? false
   }
 
   /** Runs the host start; any failure ends the program with an error box. */
@@ -74,6 +76,9 @@ class Host implements MainPart {
     try {
       await this.startSteps()
     } catch {
+      // Where the system has no dialogs of its own, the error box needs the browser. A browser
+      // that cannot start is reported by the launch instead, and this never goes on.
+      await this.context.desktop
       await this.context.errorBox(COULD_NOT_START)
       await this.quit(1)
     }
@@ -163,17 +168,20 @@ class Host implements MainPart {
 
   private async startSteps(): Promise<void> {
     const { context } = this
-    const { desktop, startup } = context
+    const { startup } = context
+    // The browser is still starting: its version joins the record once it is up, before the
+    // page can ask for it.
+    const versions: HostVersions = {
+      app: context.locations.version,
+      runtime: `Node.js ${process.versions.node}`,
+    }
     const controller = new Controller(
       context.dataDir,
       path.join(os.homedir(), 'Brackwater', 'Apps'),
       context.locations.resources,
-      {
-        app: context.locations.version,
-        runtime: `Node.js ${process.versions.node}, browser ${desktop.browserVersion}`,
-      },
+      versions,
       (event) => this.emit(event),
-      (url) => desktop.openExternal(url),
+      async (url) => (await context.desktop).openExternal(url),
       {
         automaticApproval,
         ...(await testToolSources(context.env)),
@@ -194,6 +202,9 @@ class Host implements MainPart {
     startup.showStatus('Opening the interface…')
     this.diagnostics.add('Startup: opening the interface')
     this.updates = await this.desktopUpdates(controller)
+    const desktop = await context.desktop
+    this.desktop = desktop
+    versions.runtime = `Node.js ${process.versions.node}, browser ${desktop.browserVersion}`
     // The window host denied every permission for every page when it started the browser.
     this.bridge.handleAll(
       hostOperations({
@@ -267,7 +278,7 @@ class Host implements MainPart {
   }
 
   private async createWindow(): Promise<void> {
-    const { desktop } = this.context
+    const desktop = await this.context.desktop
     const window = this.context.startup.take() ?? (await desktop.newWindow())
     this.window = window
     window.confirmClose = () => this.confirmClose()
@@ -308,7 +319,9 @@ class Host implements MainPart {
     if (this.quitting || this.controller?.status !== 'ready') {
       return true
     }
-    const answer = await this.context.desktop.dialogs.question({
+    const answer = await (
+      await this.context.desktop
+    ).dialogs.question({
       title: PROGRAM_NAME,
       message: 'Close Brackwater App Builder?',
       detail: 'Codex will stop. Saved conversations can be resumed next time.',

@@ -15,7 +15,7 @@ import {
   preapprovedShellLogEntry,
   type PreapprovedShellDetails,
 } from './approval-log'
-import { MAX_PREAPPROVED_COMMAND } from './dynamic-tools'
+import { MAX_PREAPPROVED_COMMAND, MAX_PREAPPROVED_COMMAND_TEXT } from './dynamic-tools'
 import { runOn, type ProcessHost, type RunResult } from './process'
 
 export const NOT_WINDOWS =
@@ -23,7 +23,7 @@ export const NOT_WINDOWS =
 export const NOT_A_RECORD = 'Provide a PowerShell command and a repository-only reason.'
 export const INVALID_ARGUMENTS =
   'Invalid preapprovedShellCommand arguments. Supply command, reason, optional cwd and timeout_ms (1000–300000).'
-export const COMMAND_TOO_LONG = `The script is longer than ${MAX_PREAPPROVED_COMMAND.toLocaleString('en-US')} characters. Split the work into smaller scripts.`
+export const COMMAND_TOO_LONG = `The script is longer than ${MAX_PREAPPROVED_COMMAND_TEXT} characters. Split the work into smaller scripts.`
 export const OUTSIDE_WORKSPACE = 'The working directory must be inside the repository workspace.'
 export const NOT_A_WORKSPACE_DIRECTORY =
   'The working directory must resolve to a directory inside the repository workspace.'

@@ -109,7 +109,8 @@ export async function applicationFolder(
   return folder
 }
 
-const collator = new Intl.Collator()
+// Made on first use: the locale data it loads is not needed to start the program.
+let collator: Intl.Collator | null = null
 
 /** Names of the downloaded applications in the root, in the user's collation order. */
 export async function workspaceApplications(root: string): Promise<string[]> {
@@ -128,6 +129,7 @@ export async function workspaceApplications(root: string): Promise<string[]> {
       // A folder that is no valid application is simply not one of them.
     }
   }
+  collator ??= new Intl.Collator()
   return names.sort(collator.compare)
 }
 

@@ -25,10 +25,13 @@ export function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, Number.isFinite(value) ? value : 0))
 }
 
-const percentFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 })
+// Made on first use: the first number format a page makes loads the locale data, which the
+// page's first paint does not need.
+let percentFormat: Intl.NumberFormat | null = null
 
 /** A percentage in the user's number format with at most one decimal, e.g. "37.3%". */
 export function percentText(value: number): string {
+  percentFormat ??= new Intl.NumberFormat(undefined, { maximumFractionDigits: 1 })
   return `${percentFormat.format(clampPercent(value))}%`
 }
 

@@ -462,6 +462,36 @@ describe('a start that fails', () => {
     }
   })
 
+  it('reports a browser that cannot start once, also when the services failed meanwhile', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'brackdesk-slowfail-'))
+    try {
+      const folders = {
+        dataDir: path.join(root, 'data'),
+        home: path.join(root, 'home'),
+        hooks: path.join(root, 'hooks'),
+      }
+      await mkdir(folders.hooks)
+      // The services start while the browser does; they fail at once (the default workspace
+      // lies in the home folder, which here is a file), the browser only later.
+      await writeFile(folders.home, 'not a folder')
+      const browser = path.join(root, 'failing-browser')
+      await writeFile(browser, '#!/bin/sh\nsleep 1\nexit 1\n', { mode: 0o755 })
+      const result = await runLaunch(folders, [], { BRACKDESK_BROWSER: browser })
+      const sentence = 'The desktop application could not load. Please reinstall the application.'
+      expect(result.code).toBe(1)
+      expect(result.stderr).toBe(`${sentence}\n`)
+      const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
+      expect(
+        log
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
+      ).toEqual([{ kind: 'errorBox', title: 'Brackwater App Builder', text: sentence }])
+    } finally {
+      await rm(root, { recursive: true, force: true })
+    }
+  })
+
   it('says which browser setting is wrong and exits with 1', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'brackdesk-nobrowser-'))
     try {

@@ -54,11 +54,15 @@ describe('StartupScreen', () => {
     let now = at(0)
     const screen = new StartupScreen(at(0), () => now)
     const { window, painted } = fakeWindow()
+    // Lines reported while the browser was still starting are there when the window shows.
+    now = at(0.1)
+    screen.showStatus('Loading application services…')
+    expect(painted).toHaveLength(0)
     now = at(0.3)
     screen.show(window)
     expect(painted.at(-1)).toEqual({
       status: 'Loading application services…',
-      steps: '0.3s  Loading application services…',
+      steps: '0.1s  Loading application services…',
       elapsed: '0 seconds elapsed',
     })
     now = at(1.3)

@@ -121,15 +121,24 @@ export class Desktop {
   /** Finds the browser and opens the first window on the start-up page. */
   static async start(options: DesktopOptions): Promise<Desktop> {
     const { dataDir, env, platform, locations } = options
-    const browser = await findBrowser({ platform, env, home: os.homedir() })
     const remoteDebugging = requestedDebuggingPort(env, locations.installed)
     const headless = env.BRACKDESK_HEADLESS === '1'
     const portFile = path.join(dataDir, DEVTOOLS_PORT_FILE)
-    await rm(portFile, { force: true })
     const hooks = testHookFolder(env)
-    const testScript = hooks
-      ? await readFile(path.join(hooks, TEST_HOOK_FILES.pageScript), 'utf8').catch(() => null)
-      : null
+    // Everything the browser's start waits for is looked up side by side; a missing browser is
+    // still the failure reported first.
+    const native = hooks ? Promise.resolve(null) : nativeDialogs(platform, env).catch(() => null)
+    const files = Promise.all([
+      readFile(locations.bridgeScript, 'utf8'),
+      hooks
+        ? readFile(path.join(hooks, TEST_HOOK_FILES.pageScript), 'utf8').catch(() => null)
+        : null,
+      rm(portFile, { force: true }),
+    ])
+    // Awaited below, after the browser search; a failure meanwhile is not an unhandled one.
+    files.catch(() => undefined)
+    const browser = await findBrowser({ platform, env, home: os.homedir() })
+    const [bridgeScript, testScript] = await files
     const host = await WindowHost.launch({
       browser,
       profile: path.join(dataDir, 'browser-profile'),
@@ -138,15 +147,15 @@ export class Desktop {
       firstPage: startupPageUrl(),
       devUrl: options.devUrl,
       rendererRoot: locations.renderer,
-      bridgeScript: await readFile(locations.bridgeScript, 'utf8'),
+      bridgeScript,
       extraScripts: testScript === null ? [] : [testScript],
       onRequest: options.onRequest,
       onDisconnected: options.onDisconnected,
     })
-    const native = hooks ? null : await nativeDialogs(platform, env)
+    const helper = await native
     const dialogs = hooks
       ? scriptedDialogs(hooks)
-      : (native ??
+      : (helper ??
         (headless ? unattendedDialogs() : windowDialogs((spec) => host.openDialog(spec))))
     const desktop = new Desktop(host, dialogs, hooks, platform, env)
     if (remoteDebugging !== null) {

@@ -1,5 +1,6 @@
 // The interface page's files, served into the window by request interception under an address
 // of our own. No socket listens, so no other local process can reach the page or its bridge.
+import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -86,27 +87,126 @@ export function pageFile(root: string, address: string): string | null {
   return file.startsWith(path.join(root) + path.sep) ? file : null
 }
 
-/** Reads the file that an address of our origin names; 404 for anything missing or outside. */
-export async function servePageFile(root: string, address: string): Promise<FileResponse> {
-  const headers = {
-    'content-security-policy': PAGE_CONTENT_POLICY,
-    'x-content-type-options': 'nosniff',
-    'cache-control': 'no-store',
-  }
-  const file = pageFile(root, address)
-  if (file !== null) {
-    try {
-      const body = await readFile(file)
-      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
-      return { status: 200, headers: { ...headers, 'content-type': type }, body }
-    } catch {
-      // A missing file or a folder is simply not found.
-    }
-  }
+/** Vite names every built asset by a digest of its content, so an asset never changes. */
+const IMMUTABLE_FOLDER = 'assets'
+
+const BASE_HEADERS = {
+  'content-security-policy': PAGE_CONTENT_POLICY,
+  'x-content-type-options': 'nosniff',
+} as const
+
+interface PageFile {
+  body: Buffer
+  type: string
+  etag: string
+  cacheControl: string
+}
+
+function notFound(): FileResponse {
   return {
     status: 404,
-    headers: { ...headers, 'content-type': 'text/plain; charset=utf-8' },
+    headers: {
+      ...BASE_HEADERS,
+      'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+    },
     body: Buffer.from('Not found'),
+  }
+}
+
+// A strong validator: the same bytes always give the same tag.
+function entityTag(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) {
+    return false
+  }
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*')
+}
+
+/**
+ * The built interface page, each file read from disk once and then answered from memory. The
+ * installed files do not change while the program runs (an update installs them and restarts),
+ * and the development page comes from its own server, so nothing here ever goes stale. Only
+ * files that exist are kept, so a page asking for made-up names cannot make the cache grow.
+ */
+export class PageFiles {
+  private readonly files = new Map<string, Promise<PageFile | null>>()
+
+  constructor(readonly root: string) {}
+
+  /**
+   * Reads the page and the scripts and styles it names, so that the window's first requests
+   * find them in memory. A failure is left for the request to meet.
+   */
+  async warm(): Promise<void> {
+    const page = await this.read(path.join(this.root, 'index.html'))
+    if (page === null) {
+      return
+    }
+    const named = page.body
+      .toString('utf8')
+      .matchAll(/<(?:script|link)\b[^>]*?\s(?:src|href)="([^"]+)"/g)
+    await Promise.all(
+      Array.from(named, ([, reference]) => {
+        const file = pageFile(this.root, new URL(reference ?? '', PAGE_URL).href)
+        return file === null ? null : this.read(file)
+      })
+    )
+  }
+
+  /**
+   * The response for one request of the page: the file an address of our origin names, 304
+   * when the request already holds this version, 404 for anything missing or outside.
+   */
+  async serve(address: string, requestHeaders: Record<string, string> = {}): Promise<FileResponse> {
+    const file = pageFile(this.root, address)
+    const found = file === null ? null : await this.read(file)
+    if (found === null) {
+      return notFound()
+    }
+    const headers = {
+      ...BASE_HEADERS,
+      'cache-control': found.cacheControl,
+      etag: found.etag,
+      'content-type': found.type,
+    }
+    if (matches(requestHeaders['if-none-match'], found.etag)) {
+      return { status: 304, headers, body: Buffer.alloc(0) }
+    }
+    return { status: 200, headers, body: found.body }
+  }
+
+  private read(file: string): Promise<PageFile | null> {
+    let entry = this.files.get(file)
+    if (entry === undefined) {
+      entry = readFile(file).then(
+        (body): PageFile => {
+          const relative = path.relative(this.root, file).split(path.sep)
+          return {
+            body,
+            type: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+            etag: entityTag(body),
+            cacheControl:
+              relative.length > 1 && relative[0] === IMMUTABLE_FOLDER
+                ? 'public, max-age=31536000, immutable'
+                : 'no-cache',
+          }
+        },
+        () => {
+          // A missing file or a folder is simply not found, and not remembered.
+          this.files.delete(file)
+          return null
+        }
+      )
+      this.files.set(file, entry)
+    }
+    return entry
   }
 }
 

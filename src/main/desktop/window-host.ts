@@ -3,20 +3,20 @@
 // and carries the bridge. Nothing outside this folder knows a browser is involved.
 import { randomUUID } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import path from 'node:path'
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Page,
-  type Route,
-} from 'playwright-core'
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core'
 import type { HostEvent } from '../../shared/events'
 import { BRIDGE_BINDING, EVENT_RECEIVER, type BridgeReply } from '../../shared/operations'
 import { DIALOG_CONTENT_POLICY, DIALOG_PATH, dialogPageHtml } from './dialog-page'
 import type { WindowDialogAnswer, WindowDialogSpec } from './dialogs'
-import { APP_ORIGIN, DEV_SERVER_SOCKET, allowedPage, servePageFile } from './page-files'
+import { APP_ORIGIN, DEV_SERVER_SOCKET, PageFiles, allowedPage } from './page-files'
+
+// Loaded as the CommonJS package it is: imported as a module, Node first scans all of its
+// source for the names it exports, which adds about a fifth of a second to every start.
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core'
+) as typeof import('playwright-core')
 
 /** Width and height of a new main window. */
 export const WINDOW_SIZE = { width: 1360, height: 900 } as const
@@ -425,11 +425,16 @@ export class WindowHost {
 
   private constructor(
     private readonly context: BrowserContext,
-    private readonly options: WindowHostOptions
+    private readonly options: WindowHostOptions,
+    private readonly files: PageFiles
   ) {}
 
   /** Starts the browser with its first window. */
   static async launch(options: WindowHostOptions): Promise<WindowHost> {
+    // The page's first files are read while the browser starts, so its first requests are
+    // answered from memory.
+    const files = new PageFiles(options.rendererRoot)
+    void files.warm().catch(() => undefined)
     const context = await chromium.launchPersistentContext(options.profile, {
       executablePath: options.browser,
       headless: options.headless,
@@ -444,7 +449,7 @@ export class WindowHost {
       handleSIGHUP: false,
       args: browserArguments(options),
     })
-    const host = new WindowHost(context, options)
+    const host = new WindowHost(context, options, files)
     try {
       await host.install()
     } catch (error) {
@@ -530,20 +535,47 @@ export class WindowHost {
     }
     const session = await browser.newBrowserCDPSession()
     this.browserSession = session
-    await Promise.all(
-      PERMISSIONS.map((permission) =>
+    // The guards are independent of each other, so they are set up side by side; all of them
+    // are in place before the window is given any page of ours.
+    await Promise.all([
+      ...PERMISSIONS.map((permission) =>
         session
           .send('Browser.setPermission', {
             permission: { name: '', ...permission },
             setting: 'denied',
           })
           .catch(() => undefined)
-      )
-    )
+      ),
+      this.adoptFirstWindow(session),
+      this.context.route(
+        () => true,
+        (route) => this.route(route)
+      ),
+      this.context.routeWebSocket(
+        () => true,
+        (socket) => {
+          if (this.options.devUrl !== null && sameSocketServer(socket.url(), DEV_SERVER_SOCKET)) {
+            socket.connectToServer()
+          } else {
+            void socket.close()
+          }
+        }
+      ),
+      this.installBridge(),
+    ])
+    this.context.on('close', () => {
+      if (this.closing === null) {
+        this.options.onDisconnected()
+      }
+    })
+  }
+
+  private async adoptFirstWindow(session: CDPSession): Promise<void> {
     const first = this.context.pages()[0] ?? (await this.context.waitForEvent('page'))
     this.firstWindow = await this.adopt(first, true)
     // New windows and tabs are closed as soon as they exist: waiting for the context's page
-    // event would let them load first.
+    // event would let them load first. Discovery reports the first window too, so it starts
+    // only once that window is known as ours.
     session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || this.ownTargets.has(targetInfo.targetId)) {
         return
@@ -555,20 +587,11 @@ export class WindowHost {
       }
     })
     await session.send('Target.setDiscoverTargets', { discover: true })
-    await this.context.route(
-      () => true,
-      (route) => this.route(route)
-    )
-    await this.context.routeWebSocket(
-      () => true,
-      (socket) => {
-        if (this.options.devUrl !== null && sameSocketServer(socket.url(), DEV_SERVER_SOCKET)) {
-          socket.connectToServer()
-        } else {
-          void socket.close()
-        }
-      }
-    )
+  }
+
+  // The bridge script finds the binding when it runs, so the binding comes first, and the
+  // scripts run in the order given.
+  private async installBridge(): Promise<void> {
     await this.context.exposeBinding(BRIDGE_BINDING, async (source, request: unknown) => {
       const window = this.windows.get(source.page) ?? null
       const frame = source.frame
@@ -581,20 +604,18 @@ export class WindowHost {
     for (const content of this.options.extraScripts ?? []) {
       await this.context.addInitScript({ content })
     }
-    this.context.on('close', () => {
-      if (this.closing === null) {
-        this.options.onDisconnected()
-      }
-    })
   }
 
   private async adopt(page: Page, minimum: boolean): Promise<AppWindow> {
     const session = await this.context.newCDPSession(page)
-    this.ownTargets.add(await targetId(session))
-    await session.send('Page.enable').catch(() => undefined)
-    await session
-      .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
-      .catch(() => undefined)
+    const [id] = await Promise.all([
+      targetId(session),
+      session.send('Page.enable').catch(() => undefined),
+      session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
+        .catch(() => undefined),
+    ])
+    this.ownTargets.add(id)
     const window = new AppWindow(this, page, session, minimum ? MINIMUM_WINDOW_SIZE : null)
     this.windows.set(page, window)
     window.onClosed(() => this.windows.delete(page))
@@ -631,7 +652,7 @@ export class WindowHost {
           await route.abort('blockedbyclient')
           return
         }
-        await route.fulfill(await servePageFile(this.options.rendererRoot, request.url()))
+        await route.fulfill(await this.files.serve(request.url(), request.headers()))
         return
       }
       if (this.options.devUrl !== null && url?.origin === new URL(this.options.devUrl).origin) {

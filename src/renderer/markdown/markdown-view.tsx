@@ -26,9 +26,26 @@ export const MAX_STREAMING_RENDER_MS = 400
 export const MAX_MARKDOWN_TEXT = 200_000
 
 const loadBlocks = () => import('./markdown-blocks')
-// Loading starts with this module, so the renderer is usually there by the first message.
 const MarkdownBlocks = lazy(loadBlocks)
-void loadBlocks().catch(() => undefined)
+
+/** How long after the page's load the renderer is fetched when the page is never idle. */
+const PRELOAD_DEADLINE_MS = 2000
+
+// The renderer is fetched once the page has drawn itself, so it is usually there by the first
+// message without delaying the first paint; a message shown sooner loads it at once.
+function preloadBlocks(): void {
+  const load = () => void loadBlocks().catch(() => undefined)
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(load, { timeout: PRELOAD_DEADLINE_MS })
+      : setTimeout(load, 0)
+  if (document.readyState === 'complete') {
+    whenIdle()
+  } else {
+    window.addEventListener('load', whenIdle, { once: true })
+  }
+}
+preloadBlocks()
 
 export interface MarkdownViewProps {
   text: string

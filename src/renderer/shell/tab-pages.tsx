@@ -1,5 +1,6 @@
 // The pages of the Instructions and Version Control tabs. Each tab's page mounts here, and gets
 // from the shell what `TabPageProps` carries.
+import { useState } from 'react'
 import type { DesktopBridge } from '../../shared/operations'
 import type { StateSnapshot } from '../../shared/state'
 import { InstructionsPage } from '../instructions/instructions-page'
@@ -25,11 +26,20 @@ export interface TabPageProps {
 }
 
 /**
- * The Instructions tab's page. It stays mounted, only hidden, while other tabs are shown, so
- * unsaved drafts survive; its failures are shown in the page, not in the alert bar.
+ * The Instructions tab's page. It mounts the first time the tab is shown and then stays
+ * mounted, only hidden, while other tabs are shown, so unsaved drafts survive; until then the
+ * page's first paint does not wait for it. Its failures are shown in the page, not in the
+ * alert bar.
  */
 export function InstructionsTab(props: TabPageProps & { hidden: boolean }) {
   const { bridge, snapshot, selectedApplication, adoptSnapshot } = props
+  const [shown, setShown] = useState(!props.hidden)
+  if (!props.hidden && !shown) {
+    setShown(true)
+  }
+  if (!shown) {
+    return null
+  }
   return (
     <InstructionsPage
       hidden={props.hidden}

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,7 +8,7 @@ import {
   PAGE_CONTENT_POLICY,
   PAGE_URL,
   pageFile,
-  servePageFile,
+  PageFiles,
 } from '../../../src/main/desktop/page-files'
 
 describe('pageFile', () => {
@@ -32,28 +32,112 @@ describe('pageFile', () => {
   })
 })
 
-describe('servePageFile', () => {
+describe('PageFiles', () => {
   let root: string
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'page-files-'))
     await mkdir(path.join(root, 'assets'))
-    await writeFile(path.join(root, 'index.html'), '<p>hi</p>')
+    await writeFile(
+      path.join(root, 'index.html'),
+      '<script type="module" crossorigin src="./assets/app.js"></script>' +
+        '<link rel="stylesheet" crossorigin href="./assets/app.css"><link rel="icon" href="https://elsewhere.example/x.ico">'
+    )
     await writeFile(path.join(root, 'assets', 'app.js'), 'export {}')
+    await writeFile(path.join(root, 'assets', 'app.css'), 'p {}')
   })
   afterAll(() => rm(root, { recursive: true, force: true }))
 
-  it('serves a file with its type and the page content policy', async () => {
-    const response = await servePageFile(root, 'https://brackdesk.localhost/assets/app.js')
+  it('serves a file with its type, the page content policy and a validator', async () => {
+    const response = await new PageFiles(root).serve('https://brackdesk.localhost/assets/app.js')
     expect(response.status).toBe(200)
-    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8')
-    expect(response.headers['content-security-policy']).toBe(PAGE_CONTENT_POLICY)
+    expect(response.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-security-policy': PAGE_CONTENT_POLICY,
+      'x-content-type-options': 'nosniff',
+      // Built assets are named by their content.
+      'cache-control': 'public, max-age=31536000, immutable',
+    })
+    expect(response.headers.etag).toMatch(/^"[\w-]{22}"$/)
     expect(response.body.toString()).toBe('export {}')
+    const page = await new PageFiles(root).serve('https://brackdesk.localhost/')
+    expect(page.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('reads each file once and answers later requests from memory', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'page-files-once-'))
+    try {
+      await writeFile(path.join(folder, 'index.html'), 'first')
+      const files = new PageFiles(folder)
+      const [one, two] = await Promise.all([
+        files.serve('https://brackdesk.localhost/index.html'),
+        files.serve('https://brackdesk.localhost/index.html'),
+      ])
+      await writeFile(path.join(folder, 'index.html'), 'changed on disk')
+      const three = await files.serve('https://brackdesk.localhost/index.html')
+      expect([one, two, three].map((response) => response.body.toString())).toEqual([
+        'first',
+        'first',
+        'first',
+      ])
+      expect(one.headers.etag).toBe(three.headers.etag)
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  })
+
+  it('warms the page and the scripts and styles it names, and nothing outside', async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'page-files-warm-'))
+    try {
+      await cp(root, folder, { recursive: true })
+      const files = new PageFiles(folder)
+      await files.warm()
+      // Gone from disk after warming: only what was read beforehand can still be served.
+      await rm(path.join(folder, 'assets'), { recursive: true })
+      await rm(path.join(folder, 'index.html'))
+      for (const file of ['index.html', 'assets/app.js', 'assets/app.css']) {
+        expect((await files.serve(`https://brackdesk.localhost/${file}`)).status).toBe(200)
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true })
+    }
+  })
+
+  it('answers a request that holds the current version with 304 and no body', async () => {
+    const files = new PageFiles(root)
+    const { headers } = await files.serve('https://brackdesk.localhost/assets/app.css')
+    const tag = headers.etag ?? ''
+    for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const again = await files.serve('https://brackdesk.localhost/assets/app.css', {
+        'if-none-match': ifNoneMatch,
+      })
+      expect(again.status).toBe(304)
+      expect(again.body.length).toBe(0)
+      expect(again.headers.etag).toBe(tag)
+    }
+    const stale = await files.serve('https://brackdesk.localhost/assets/app.css', {
+      'if-none-match': '"an older version"',
+    })
+    expect(stale.status).toBe(200)
   })
 
   it.each(['https://brackdesk.localhost/missing.js', 'https://brackdesk.localhost/assets'])(
-    'answers %s with not found',
+    'answers %s with not found, also once the file appears',
     async (address) => {
-      expect((await servePageFile(root, address)).status).toBe(404)
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'page-files-missing-'))
+      try {
+        await mkdir(path.join(folder, 'assets'))
+        const files = new PageFiles(folder)
+        const response = await files.serve(address)
+        expect(response.status).toBe(404)
+        expect(response.headers['cache-control']).toBe('no-store')
+        // A miss is not remembered, so nothing the page asks for can fill the cache.
+        if (address.endsWith('missing.js')) {
+          await writeFile(path.join(folder, 'missing.js'), 'late')
+          expect((await files.serve(address)).status).toBe(200)
+        }
+      } finally {
+        await rm(folder, { recursive: true, force: true })
+      }
     }
   )
 
