@@ -1,5 +1,7 @@
 // Keeps the newest entry in view while output arrives, until the reader scrolls up; scrolling
 // back to the end resumes following. Loading older entries keeps the message at the top in place.
+// Growth is followed from the resize observer, which reports after the browser's own layout of
+// the frame: a streaming reply is measured once per frame, never by forcing a layout.
 
 /** Within this many pixels of the end, the view counts as at the end. */
 const NEAR_END_PX = 4
@@ -26,6 +28,8 @@ export class ScrollFollower {
   private key: string | null = null
   private viewport: HTMLElement | null = null
   private content: HTMLElement | null = null
+  /** The next redraw ends at the newest entry, whether or not the content changes size. */
+  private stickAfterRender = false
 
   /** Watches a viewport and its content; returns the function that stops watching. */
   attach(viewport: HTMLElement, content: HTMLElement): () => void {
@@ -41,11 +45,7 @@ export class ScrollFollower {
     viewport.addEventListener('wheel', onWheel, { passive: true })
     let observer: ResizeObserver | null = null
     if (typeof ResizeObserver !== 'undefined') {
-      observer = new ResizeObserver(() => {
-        if (this.enabled) {
-          this.stick()
-        }
-      })
+      observer = new ResizeObserver(this.resized)
       observer.observe(viewport)
       observer.observe(content)
     }
@@ -88,13 +88,17 @@ export class ScrollFollower {
     this.viewportHeight = 0
     this.anchor = null
     // A conversation without entries shows its welcome from the top; one with entries is
-    // taken to its end by the next stick.
+    // taken to its end after its first redraw.
     if (this.viewport) {
       this.viewport.scrollTop = 0
     }
+    this.stickAfterRender = true
   }
 
-  /** Called after every redraw of the view. */
+  /**
+   * Called after every redraw of the view. It measures only when asked to (an anchored position
+   * to restore, a new conversation, a return to the end); growth is left to `resized`.
+   */
   afterRender(): void {
     const viewport = this.viewport
     const anchor = this.anchor
@@ -108,6 +112,14 @@ export class ScrollFollower {
       this.anchor = null
       this.offset = viewport.scrollTop
     }
+    if (this.enabled && this.stickAfterRender) {
+      this.stickAfterRender = false
+      this.stick()
+    }
+  }
+
+  /** The viewport or its content changed size: the browser has laid the frame out. */
+  readonly resized = (): void => {
     if (this.enabled) {
       this.stick()
     }
@@ -115,6 +127,7 @@ export class ScrollFollower {
 
   readonly followEnd = (): void => {
     this.following = true
+    this.stickAfterRender = true
     this.stick()
   }
 

@@ -1,10 +1,20 @@
 // The Markdown renderer proper, loaded after the first paint. Raw HTML is dropped, links become
 // buttons that ask the host, images are never fetched, and code blocks highlight or draw.
-import { memo, useContext, useRef, type ReactNode } from 'react'
-import Markdown, { type Components, type UrlTransform } from 'react-markdown'
+import type { Element, Root } from 'hast'
+import {
+  createContext,
+  Fragment,
+  memo,
+  useContext,
+  useMemo,
+  useRef,
+  type ComponentProps,
+  type ReactNode,
+} from 'react'
+import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import { messageLinkUrl } from '../../shared/message-links'
-import { BlockSplitter } from './block-splitter'
+import { BlockSplitter, type TextBlock } from './block-splitter'
 import { CodeBlockView } from './code-block'
 import { MarkdownContext } from './markdown-context'
 
@@ -77,12 +87,19 @@ const COMPONENTS: Components = {
   table: ScrollingTable,
 }
 
-/** One Markdown block, parsed again only when its own text changes. */
-export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: string }) {
+// A run of a paragraph's lines is drawn as the paragraph's inline content only.
+function RunContent({ children }: { children?: ReactNode }) {
+  return <>{children}</>
+}
+
+const RUN_COMPONENTS: Components = { ...COMPONENTS, p: RunContent }
+
+/** Some whole lines of a paragraph, parsed on their own. */
+const ParagraphRun = memo(function ParagraphRun({ source }: { source: string }) {
   return (
     <Markdown
       remarkPlugins={REMARK_PLUGINS}
-      components={COMPONENTS}
+      components={RUN_COMPONENTS}
       urlTransform={messageUrl}
       skipHtml
     >
@@ -90,6 +107,95 @@ export const MarkdownBlock = memo(function MarkdownBlock({ source }: { source: s
     </Markdown>
   )
 })
+
+const LEAD = 'data-lead'
+
+// Marks the paragraph that the leading runs open: the block's first paragraph when the block
+// begins with one, else a new empty paragraph before the rest.
+function rehypeLeadParagraph() {
+  return (tree: Root) => {
+    const first = tree.children.find((child) => child.type !== 'text' || child.value.trim() !== '')
+    if (first?.type === 'element' && first.tagName === 'p' && first.position?.start.line === 1) {
+      first.properties[LEAD] = true
+      return
+    }
+    const paragraph: Element = {
+      type: 'element',
+      tagName: 'p',
+      properties: { [LEAD]: true },
+      children: [],
+    }
+    tree.children.unshift(paragraph)
+  }
+}
+const LEAD_PLUGINS = [rehypeLeadParagraph]
+
+// The drawn runs of the block being drawn, for its first paragraph to open with.
+const LeadRuns = createContext<ReactNode>(null)
+
+// One component type for every block's paragraphs, so that a new run leaves the runs already
+// drawn in place.
+function Paragraph({ node, children, ...rest }: ComponentProps<'p'> & ExtraProps) {
+  const runs = useContext(LeadRuns)
+  const props: Record<string, unknown> = { ...rest }
+  delete props[LEAD]
+  return (
+    <p {...props}>
+      {node?.properties[LEAD] === true ? runs : null}
+      {children}
+    </p>
+  )
+}
+
+const LEAD_COMPONENTS: Components = { ...COMPONENTS, p: Paragraph }
+
+/** One Markdown block, parsed again only when its own text changes. */
+export const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  lead,
+}: {
+  source: string
+  /** Runs of lines that open the block's first paragraph, each parsed on its own. */
+  lead?: ReadonlyArray<string>
+}) {
+  const runs = useMemo(
+    () =>
+      lead?.map((run, index) => (
+        <Fragment key={index}>
+          <ParagraphRun source={run} />
+          {'\n'}
+        </Fragment>
+      )),
+    [lead]
+  )
+  if (!runs || runs.length === 0) {
+    return (
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        components={COMPONENTS}
+        urlTransform={messageUrl}
+        skipHtml
+      >
+        {source}
+      </Markdown>
+    )
+  }
+  return (
+    <LeadRuns.Provider value={runs}>
+      <Markdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={LEAD_PLUGINS}
+        components={LEAD_COMPONENTS}
+        urlTransform={messageUrl}
+        skipHtml
+      >
+        {source}
+      </Markdown>
+    </LeadRuns.Provider>
+  )
+})
+
+const WHOLE = (text: string): TextBlock[] => [{ source: text }]
 
 /** A message's Markdown: whole when it arrived complete, block by block while it streams. */
 export default function MarkdownBlocks({ text }: { text: string }) {
@@ -99,11 +205,11 @@ export default function MarkdownBlocks({ text }: { text: string }) {
   if (streaming && splitter.current === null) {
     splitter.current = new BlockSplitter()
   }
-  const blocks = splitter.current ? splitter.current.split(text) : [text]
+  const blocks = splitter.current ? splitter.current.split(text) : WHOLE(text)
   return (
     <>
       {blocks.map((block, index) => (
-        <MarkdownBlock key={index} source={block} />
+        <MarkdownBlock key={index} source={block.source} lead={block.lead} />
       ))}
     </>
   )

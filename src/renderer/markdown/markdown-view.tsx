@@ -60,7 +60,8 @@ export interface MarkdownViewProps {
 /**
  * The text as shown: while streaming, at most one new version per interval. The interval grows
  * with what drawing the message costs, so a long reply takes no more than a fifth of the page's
- * time however long it gets.
+ * time however long it gets. A version that arrives once the interval is over is drawn in the
+ * same pass; one that arrives sooner waits for the interval's end.
  */
 function useThrottledText(text: string, streaming: boolean): string {
   const [shown, setShown] = useState(text)
@@ -68,6 +69,15 @@ function useThrottledText(text: string, streaming: boolean): string {
   const cost = useRef(0)
   const latest = useRef(text)
   latest.current = text
+  const interval = Math.min(
+    MAX_STREAMING_RENDER_MS,
+    Math.max(STREAMING_RENDER_MS, cost.current * 4)
+  )
+  if (streaming && shown !== text && performance.now() - drawnAt.current >= interval) {
+    // Drawn in this pass: React renders again at once with the new text.
+    drawnAt.current = performance.now()
+    setShown(text)
+  }
   useLayoutEffect(() => {
     if (drawnAt.current > 0) {
       cost.current = performance.now() - drawnAt.current
@@ -77,10 +87,6 @@ function useThrottledText(text: string, streaming: boolean): string {
     if (!streaming || shown === text) {
       return
     }
-    const interval = Math.min(
-      MAX_STREAMING_RENDER_MS,
-      Math.max(STREAMING_RENDER_MS, cost.current * 4)
-    )
     const wait = drawnAt.current + interval - performance.now()
     const timer = setTimeout(
       () => {
@@ -90,7 +96,7 @@ function useThrottledText(text: string, streaming: boolean): string {
       Math.max(0, wait)
     )
     return () => clearTimeout(timer)
-  }, [text, shown, streaming])
+  }, [text, shown, streaming, interval])
   return streaming ? shown : text
 }
 

@@ -1,5 +1,6 @@
 // Streamed deltas wait here until the next animation frame, so a burst of them costs one change
-// of the message window and one redraw, however many arrived.
+// of the message window and one redraw, however many arrived. Frames that take deltas are paced,
+// so a fast stream redraws at a steady rate rather than on every frame.
 import {
   OUTPUT_TAIL_LIMIT,
   STREAMED_OUTPUT_LIMIT,
@@ -90,16 +91,74 @@ export function applyStreamDeltas(
   return next ?? list
 }
 
-/** Collects deltas and hands them over once per animation frame, merged per entry. */
+/** Runs a callback in a later animation frame. */
+export interface FrameScheduler {
+  schedule(callback: () => void): number
+  cancel(frame: number): void
+}
+
+/** Streamed deltas are handed over at most this often; text arriving faster reads the same. */
+export const STREAM_PACE_MS = 50
+
+/**
+ * Animation frames at most one per `gapMs`: a frame asked for sooner than that after the last
+ * one waits for the first frame after the gap.
+ */
+export class FramePacer implements FrameScheduler {
+  private last = Number.NEGATIVE_INFINITY
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private frame: number | null = null
+
+  constructor(
+    private readonly gapMs: number = STREAM_PACE_MS,
+    private readonly now: () => number = () => performance.now(),
+    private readonly requestFrame: (callback: () => void) => number = (callback) =>
+      requestAnimationFrame(callback),
+    private readonly cancelFrame: (frame: number) => void = (frame) => cancelAnimationFrame(frame)
+  ) {}
+
+  /** Runs the callback in the first frame the pace allows; one request at a time. */
+  readonly schedule = (callback: () => void): number => {
+    this.cancel()
+    const inFrame = () => {
+      this.frame = this.requestFrame(() => {
+        this.frame = null
+        this.last = this.now()
+        callback()
+      })
+    }
+    const wait = this.last + this.gapMs - this.now()
+    if (wait <= 0) {
+      inFrame()
+    } else {
+      this.timer = setTimeout(() => {
+        this.timer = null
+        inFrame()
+      }, wait)
+    }
+    return 1
+  }
+
+  readonly cancel = (): void => {
+    if (this.timer !== null) {
+      clearTimeout(this.timer)
+      this.timer = null
+    }
+    if (this.frame !== null) {
+      this.cancelFrame(this.frame)
+      this.frame = null
+    }
+  }
+}
+
+/** Collects deltas and hands them over in paced animation frames, merged per entry. */
 export class StreamBuffer {
   private pending: StreamDelta[] = []
   private frame: number | null = null
 
   constructor(
     private readonly apply: (deltas: ReadonlyArray<StreamDelta>) => void,
-    private readonly schedule: (callback: () => void) => number = (callback) =>
-      requestAnimationFrame(callback),
-    private readonly cancel: (frame: number) => void = (frame) => cancelAnimationFrame(frame)
+    private readonly frames: FrameScheduler = new FramePacer()
   ) {}
 
   add(delta: StreamDelta): void {
@@ -114,7 +173,7 @@ export class StreamBuffer {
     } else {
       this.pending.push(delta)
     }
-    this.frame ??= this.schedule(() => {
+    this.frame ??= this.frames.schedule(() => {
       this.frame = null
       this.flush()
     })
@@ -123,7 +182,7 @@ export class StreamBuffer {
   /** Hands over what waits now; other changes of the window call this first to keep order. */
   flush(): void {
     if (this.frame !== null) {
-      this.cancel(this.frame)
+      this.frames.cancel(this.frame)
       this.frame = null
     }
     if (this.pending.length === 0) {
@@ -137,7 +196,7 @@ export class StreamBuffer {
   /** Forgets what waits: the window it was meant for is gone. */
   drop(): void {
     if (this.frame !== null) {
-      this.cancel(this.frame)
+      this.frames.cancel(this.frame)
       this.frame = null
     }
     this.pending = []

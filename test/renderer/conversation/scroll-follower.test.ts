@@ -9,8 +9,13 @@ function layout(contentHeight: number, viewportHeight = 100) {
   const content = document.createElement('div')
   viewport.append(content)
   document.body.append(viewport)
-  const box = { height: contentHeight, top: 0 }
-  Object.defineProperty(viewport, 'scrollHeight', { get: () => box.height })
+  const box = { height: contentHeight, top: 0, measured: 0 }
+  Object.defineProperty(viewport, 'scrollHeight', {
+    get: () => {
+      box.measured += 1
+      return box.height
+    },
+  })
   Object.defineProperty(viewport, 'clientHeight', { get: () => viewportHeight })
   Object.defineProperty(viewport, 'scrollTop', {
     get: () => box.top,
@@ -26,10 +31,16 @@ function layout(contentHeight: number, viewportHeight = 100) {
     viewport.scrollTop = top
     viewport.dispatchEvent(new Event('scroll'))
   }
+  // A redraw that changed the content's size: the view's own call, then the resize observer's
+  // report after the browser's layout.
+  const redraw = () => {
+    follower.afterRender()
+    follower.resized()
+  }
   const grow = (height: number) => {
     box.height = height
     box.top = Math.min(box.top, Math.max(0, height - viewportHeight))
-    follower.afterRender()
+    redraw()
   }
   // Messages stacked 50 pixels apart from the top of the content.
   const messages = (ids: string[]) => {
@@ -44,13 +55,13 @@ function layout(contentHeight: number, viewportHeight = 100) {
     )
   }
   messages(['first'])
-  return { follower, viewport, box, scrollTo, grow, messages }
+  return { follower, viewport, box, scrollTo, redraw, grow, messages }
 }
 
 describe('ScrollFollower', () => {
   it('keeps the end in view as content grows, until the reader scrolls up', () => {
-    const { follower, box, scrollTo, grow } = layout(400)
-    follower.afterRender()
+    const { follower, redraw, box, scrollTo, grow } = layout(400)
+    redraw()
     expect(box.top).toBe(300)
     grow(600)
     expect(box.top).toBe(500)
@@ -66,8 +77,8 @@ describe('ScrollFollower', () => {
   })
 
   it('stops on an upward wheel turn without Ctrl, and ignores a scroll of a pixel', () => {
-    const { follower, viewport, scrollTo } = layout(400)
-    follower.afterRender()
+    const { follower, redraw, viewport, scrollTo } = layout(400)
+    redraw()
     scrollTo(299)
     expect(follower.isFollowing()).toBe(true)
     viewport.dispatchEvent(new WheelEvent('wheel', { deltaY: -10, ctrlKey: true }))
@@ -77,8 +88,8 @@ describe('ScrollFollower', () => {
   })
 
   it('resumes following when the reader reached the end just before the content grew', () => {
-    const { follower, viewport, box, scrollTo, grow } = layout(400)
-    follower.afterRender()
+    const { follower, redraw, viewport, box, scrollTo, grow } = layout(400)
+    redraw()
     scrollTo(100)
     expect(follower.isFollowing()).toBe(false)
     // Scrolled to the end, but the content grows before the scroll event is handled.
@@ -89,22 +100,22 @@ describe('ScrollFollower', () => {
   })
 
   it('keeps the first visible message in place when older entries are put in front', () => {
-    const { follower, box, scrollTo, messages } = layout(1000)
+    const { follower, redraw, box, scrollTo, messages } = layout(1000)
     messages(['m0', 'm1', 'm2', 'm3'])
-    follower.afterRender()
+    redraw()
     scrollTo(60)
     follower.preservePosition()
     expect(follower.isFollowing()).toBe(false)
     // Ten older messages arrive above; m1 was at the top, 10 pixels into the view.
     box.height = 1500
     messages(['o0', 'o1', 'o2', 'o3', 'o4', 'o5', 'o6', 'o7', 'o8', 'o9', 'm0', 'm1', 'm2', 'm3'])
-    follower.afterRender()
+    redraw()
     expect(box.top).toBe(560)
   })
 
   it('follows the end again for another conversation and after followEnd', () => {
-    const { follower, box, scrollTo, grow } = layout(400)
-    follower.afterRender()
+    const { follower, redraw, box, scrollTo, grow } = layout(400)
+    redraw()
     scrollTo(10)
     follower.setKey('thread-b')
     grow(500)
@@ -115,9 +126,9 @@ describe('ScrollFollower', () => {
   })
 
   it('leaves a view without entries (the welcome) where the reader put it, from its top', () => {
-    const { follower, box, scrollTo, grow, messages } = layout(400)
+    const { follower, redraw, box, scrollTo, grow, messages } = layout(400)
     messages([])
-    follower.afterRender()
+    redraw()
     expect(box.top).toBe(0)
     follower.setEnabled(false)
     follower.setEnabled(true)
@@ -133,18 +144,34 @@ describe('ScrollFollower', () => {
   })
 
   it('shows another conversation’s welcome from its top', () => {
-    const { follower, box, messages } = layout(400)
-    follower.afterRender()
+    const { follower, redraw, box, messages } = layout(400)
+    redraw()
     expect(box.top).toBe(300)
     follower.setKey('thread-new')
     messages([])
-    follower.afterRender()
+    redraw()
     expect(box.top).toBe(0)
   })
 
-  it('restores the reader’s offset when shown again, and ignores scrolls while hidden', () => {
-    const { follower, viewport, box, scrollTo } = layout(400)
+  it('measures nothing after a redraw unless asked to, leaving growth to the resize report', () => {
+    const { follower, box, grow } = layout(400)
+    grow(600)
+    expect(box.top).toBe(500)
+    const measured = box.measured
+    // A streaming reply redraws many times a second; each redraw costs no forced layout.
     follower.afterRender()
+    follower.afterRender()
+    expect(box.measured).toBe(measured)
+    // Returning to the end measures once now and once after the next redraw.
+    follower.followEnd()
+    follower.afterRender()
+    follower.afterRender()
+    expect(box.measured - measured).toBeLessThanOrEqual(4)
+  })
+
+  it('restores the reader’s offset when shown again, and ignores scrolls while hidden', () => {
+    const { follower, redraw, viewport, box, scrollTo } = layout(400)
+    redraw()
     scrollTo(120)
     follower.setEnabled(false)
     // A hidden viewport reports offset 0.

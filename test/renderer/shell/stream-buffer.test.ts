@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MAX_MESSAGE_TEXT, type DisplayedMessage } from '../../../src/shared/messages'
 import {
   applyStreamDeltas,
+  FramePacer,
+  STREAM_PACE_MS,
   StreamBuffer,
   type StreamDelta,
 } from '../../../src/renderer/shell/stream-buffer'
@@ -9,13 +11,12 @@ import {
 function buffer() {
   const applied: StreamDelta[][] = []
   const frames: (() => void)[] = []
-  const stream = new StreamBuffer(
-    (deltas) => applied.push([...deltas]),
-    (callback) => frames.push(callback),
-    (frame) => {
+  const stream = new StreamBuffer((deltas) => applied.push([...deltas]), {
+    schedule: (callback) => frames.push(callback),
+    cancel: (frame) => {
       frames[frame - 1] = () => {}
-    }
-  )
+    },
+  })
   const frame = () => frames.splice(0).forEach((callback) => callback())
   return { stream, applied, frame }
 }
@@ -54,6 +55,48 @@ describe('StreamBuffer', () => {
     frame()
     stream.flush()
     expect(applied).toEqual([[reply('a')]])
+  })
+})
+
+describe('FramePacer', () => {
+  it('takes the next frame after a quiet spell, and waits out the pace after a frame', () => {
+    vi.useFakeTimers()
+    try {
+      let now = 1_000
+      const frames: (() => void)[] = []
+      const pacer = new FramePacer(
+        STREAM_PACE_MS,
+        () => now,
+        (callback) => frames.push(callback),
+        (frame) => {
+          frames[frame - 1] = () => {}
+        }
+      )
+      const ran: number[] = []
+      const frame = () => frames.splice(0).forEach((callback) => callback())
+      pacer.schedule(() => ran.push(now))
+      expect(frames).toHaveLength(1)
+      frame()
+      expect(ran).toEqual([1_000])
+      now += 10
+      pacer.schedule(() => ran.push(now))
+      expect(frames).toHaveLength(0)
+      now += STREAM_PACE_MS - 11
+      vi.advanceTimersByTime(STREAM_PACE_MS - 11)
+      expect(frames).toHaveLength(0)
+      now += 1
+      vi.advanceTimersByTime(1)
+      frame()
+      expect(ran).toEqual([1_000, 1_000 + STREAM_PACE_MS])
+      // A cancelled request runs neither its wait nor its frame.
+      pacer.schedule(() => ran.push(now))
+      pacer.cancel()
+      vi.advanceTimersByTime(STREAM_PACE_MS)
+      frame()
+      expect(ran).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 
