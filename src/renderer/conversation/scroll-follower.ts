@@ -35,10 +35,11 @@ export class ScrollFollower {
   attach(viewport: HTMLElement, content: HTMLElement): () => void {
     this.viewport = viewport
     this.content = content
+    this.follow(this.following)
     const onScroll = (): void => this.scrolled()
     const onWheel = (event: WheelEvent): void => {
       if (this.enabled && event.deltaY < 0 && !event.ctrlKey) {
-        this.following = false
+        this.follow(false)
       }
     }
     viewport.addEventListener('scroll', onScroll, { passive: true })
@@ -82,7 +83,7 @@ export class ScrollFollower {
       return
     }
     this.key = key
-    this.following = true
+    this.follow(true)
     this.offset = 0
     this.contentHeight = 0
     this.viewportHeight = 0
@@ -126,13 +127,13 @@ export class ScrollFollower {
   }
 
   readonly followEnd = (): void => {
-    this.following = true
+    this.follow(true)
     this.stickAfterRender = true
     this.stick()
   }
 
   readonly preservePosition = (): void => {
-    this.following = false
+    this.follow(false)
     const viewport = this.viewport
     const content = this.content
     if (!viewport || !content) {
@@ -152,6 +153,16 @@ export class ScrollFollower {
 
   readonly isFollowing = (): boolean => this.following
 
+  // While following, this keeps the end in view itself: the browser's scroll anchoring would
+  // move the view off the end when the window drops its oldest entry, and nothing that changes
+  // no size would bring it back. While the reader reads back, anchoring keeps their place.
+  private follow(following: boolean): void {
+    this.following = following
+    if (this.viewport) {
+      this.viewport.style.overflowAnchor = following ? 'none' : ''
+    }
+  }
+
   private nearEnd(viewport: HTMLElement): boolean {
     return viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight <= NEAR_END_PX
   }
@@ -164,9 +175,9 @@ export class ScrollFollower {
     const offset = viewport.scrollTop
     const near = this.nearEnd(viewport)
     if (offset < this.offset - JITTER_PX && !near) {
-      this.following = false
+      this.follow(false)
     } else if (near) {
-      this.following = true
+      this.follow(true)
     }
     this.offset = offset
   }
@@ -182,7 +193,7 @@ export class ScrollFollower {
       offset > this.offset + JITTER_PX &&
       this.contentHeight - offset - this.viewportHeight <= NEAR_END_PX
     ) {
-      this.following = true
+      this.follow(true)
     }
     this.contentHeight = viewport.scrollHeight
     this.viewportHeight = viewport.clientHeight
