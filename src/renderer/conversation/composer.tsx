@@ -1,6 +1,7 @@
 // The message field with its attachments, the send and stop buttons, and the notice that says
 // why sending is unavailable. Sending while a turn runs adds guidance to that turn.
 import {
+  memo,
   useCallback,
   useId,
   useLayoutEffect,
@@ -129,7 +130,8 @@ function Notice({ readiness, openSettings, noticeId }: NoticeProps) {
   )
 }
 
-export function Composer(props: ComposerProps) {
+// Redrawn only when its own props change, not for every streamed change of the message window.
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { pane, tray, trayState, history, followEnd, fieldRef, focusField, readPreview, stop } =
     props
   const latest = useRef(pane)
@@ -446,4 +448,4 @@ export function Composer(props: ComposerProps) {
       </p>
     </div>
   )
-}
+})

@@ -94,8 +94,15 @@ function RunContent({ children }: { children?: ReactNode }) {
 
 const RUN_COMPONENTS: Components = { ...COMPONENTS, p: RunContent }
 
+// A run that no Markdown or link syntax can touch is drawn as its text: lines without edge
+// spaces, and none of the characters that open a span, an entity, an escape or a link.
+const SYNTAX = /[*_~`[\]<>\\&@\r]|www\.|:\/\/|^[ \t]|[ \t]$|\n\n/m
+
 /** Some whole lines of a paragraph, parsed on their own. */
 const ParagraphRun = memo(function ParagraphRun({ source }: { source: string }) {
+  if (!SYNTAX.test(source)) {
+    return <>{source.replace(/\n$/, '')}</>
+  }
   return (
     <Markdown
       remarkPlugins={REMARK_PLUGINS}

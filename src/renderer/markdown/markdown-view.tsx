@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from 'react'
 import { MarkdownContext } from './markdown-context'
 import './markdown.css'
@@ -59,14 +60,21 @@ export interface MarkdownViewProps {
 
 /**
  * The text as shown: while streaming, at most one new version per interval. The interval grows
- * with what drawing the message costs, so a long reply takes no more than a fifth of the page's
- * time however long it gets. A version that arrives once the interval is over is drawn in the
- * same pass; one that arrives sooner waits for the interval's end.
+ * with what drawing the message costs (its render and the browser's layout of it), so a long
+ * reply takes no more than a fifth of the page's time however long it gets. A version that
+ * arrives once the interval is over is drawn in the same pass; one that arrives sooner waits
+ * for the interval's end.
  */
-function useThrottledText(text: string, streaming: boolean): string {
+function useThrottledText(
+  text: string,
+  streaming: boolean,
+  element: RefObject<HTMLElement | null>
+): string {
   const [shown, setShown] = useState(text)
   const drawnAt = useRef(0)
   const cost = useRef(0)
+  // Set from a drawing until its layout has been seen.
+  const laying = useRef(false)
   const latest = useRef(text)
   latest.current = text
   const interval = Math.min(
@@ -81,8 +89,24 @@ function useThrottledText(text: string, streaming: boolean): string {
   useLayoutEffect(() => {
     if (drawnAt.current > 0) {
       cost.current = performance.now() - drawnAt.current
+      laying.current = true
     }
   }, [shown])
+  // The resize observer reports after the browser has laid the grown text out.
+  useLayoutEffect(() => {
+    const target = element.current
+    if (!streaming || !target || typeof ResizeObserver === 'undefined') {
+      return undefined
+    }
+    const observer = new ResizeObserver(() => {
+      if (laying.current) {
+        laying.current = false
+        cost.current = Math.max(cost.current, performance.now() - drawnAt.current)
+      }
+    })
+    observer.observe(target)
+    return () => observer.disconnect()
+  }, [streaming, element])
   useEffect(() => {
     if (!streaming || shown === text) {
       return
@@ -119,12 +143,13 @@ class PlainOnFailure extends Component<{ text: string; children: ReactNode }, { 
 
 export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
   const { dark, streaming, onLink } = props
-  const text = useThrottledText(props.text, streaming)
+  const element = useRef<HTMLDivElement | null>(null)
+  const text = useThrottledText(props.text, streaming, element)
   const settings = useMemo(() => ({ dark, streaming, onLink }), [dark, streaming, onLink])
   return (
     <MarkdownContext.Provider value={settings}>
       {/* A message written in a right-to-left script reads from the right. */}
-      <div className="markdown" dir="auto">
+      <div ref={element} className="markdown" dir="auto">
         {text.length > MAX_MARKDOWN_TEXT ? (
           <PlainText text={text} />
         ) : (

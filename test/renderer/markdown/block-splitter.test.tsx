@@ -86,6 +86,10 @@ const TRICKY_LINES = [
   'raw <span>inline</span> HTML',
   'ends in a space ',
   'www.x.test and https://x.test/c',
+  'fish &amp; chips & more',
+  'write to someone@x.test',
+  '  two leading spaces',
+  'a tab\tinside and x:y',
 ]
 
 function trickyText(next: () => number): string {
