@@ -7,7 +7,8 @@
 //   Codex that pages turns and items as Codex's paginated threads do), against one history
 //   request alone.
 import { ConversationHistory } from '../src/main/conversation-history'
-import type { HistoryPage } from '../src/shared/messages'
+import { groupActivities } from '../src/renderer/conversation/group-activities'
+import { HISTORY_WINDOW, type HistoryPage } from '../src/shared/messages'
 import {
   launchBenchBrowser,
   openBenchPage,
@@ -355,44 +356,89 @@ for (const stream of STREAMS) {
   })
 }
 
-// The newest page of the long conversation, timed in the page from the click until its entries
-// are in the document and laid out, against one history request through the same bridge.
+// The newest page of the long conversation, timed in the page from the click until what the
+// reader sees is complete: the entries are in the document and laid out, they fill the view (or
+// all of the page is drawn), and the view stands at the newest one. Against one history request
+// through the same bridge. The time until every entry of the page is drawn is printed as well.
 {
+  const firstPage = await readPage()
+  const entries = groupActivities(firstPage.messages.slice(-HISTORY_WINDOW)).length
   const ratios: number[] = []
+  const requests: number[] = []
+  const shownMs: number[] = []
+  const wholeMs: number[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
     await open('empty')
     opening = 'long'
-    const { request, shown } = await page.evaluate(async (id) => {
-      const bridge = (window as unknown as { brackdesk: { history(id: string): Promise<unknown> } })
-        .brackdesk
-      let started = performance.now()
-      await bridge.history(id)
-      const request = performance.now() - started
-      const button = Array.from(document.querySelectorAll('button')).find(
-        (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
-      )
-      const drawn = () =>
-        document.querySelectorAll('[data-message-id]').length > 0 &&
-        document.querySelector('.conversation__messages[aria-busy="false"]') !== null
-      started = performance.now()
-      button?.click()
-      // Timed to the moment the entries are in the document and laid out; waiting for the next
-      // frame as well would add up to a frame's length to every figure.
-      await new Promise<void>((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (drawn()) {
-            observer.disconnect()
-            resolve()
+    const { request, shown, whole } = await page.evaluate(
+      async ({ id, entries }) => {
+        const bridge = (
+          window as unknown as { brackdesk: { history(id: string): Promise<unknown> } }
+        ).brackdesk
+        let started = performance.now()
+        await bridge.history(id)
+        const request = performance.now() - started
+        const button = Array.from(document.querySelectorAll('button')).find(
+          (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
+        )
+        const viewport = document.querySelector<HTMLElement>('.conversation__messages')
+        const count = () => document.querySelectorAll('[data-message-id]').length
+        // Reading the sizes lays the document out, so a true answer means laid out as well.
+        const seen = () => {
+          if (!viewport || viewport.getAttribute('aria-busy') !== 'false' || count() === 0) {
+            return false
           }
-        })
-        observer.observe(document.body, { subtree: true, childList: true, attributes: true })
-      })
-      void document.body.offsetHeight
-      return { request, shown: performance.now() - started }
-    }, THREAD)
+          const { scrollHeight, scrollTop, clientHeight } = viewport
+          const filled = scrollHeight > clientHeight || count() === entries
+          return filled && scrollHeight - scrollTop - clientHeight <= 4
+        }
+        const until = (done: () => boolean) =>
+          new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (done()) {
+                observer.disconnect()
+                resolve()
+              }
+            })
+            observer.observe(document.body, { subtree: true, childList: true, attributes: true })
+          })
+        started = performance.now()
+        button?.click()
+        // Timed to the moment the view is complete; waiting for the next frame as well would add
+        // up to a frame's length to every figure.
+        await until(seen)
+        const shown = performance.now() - started
+        if (count() !== entries) {
+          await until(() => count() === entries)
+        }
+        return { request, shown, whole: performance.now() - started }
+      },
+      { id: THREAD, entries }
+    )
     ratios.push(shown / request)
+    requests.push(request)
+    shownMs.push(shown)
+    wholeMs.push(whole)
     await bench.settled()
   }
+  figures.push({
+    name: 'first page: one history request',
+    values: requests,
+    unit: ' ms',
+    target: Infinity,
+  })
+  figures.push({
+    name: 'first page: shown until the view is complete',
+    values: shownMs,
+    unit: ' ms',
+    target: Infinity,
+  })
+  figures.push({
+    name: `first page: until all of its ${entries} entries are drawn`,
+    values: wholeMs,
+    unit: ' ms',
+    target: Infinity,
+  })
   figures.push({
     name: 'first page of a 10,000-item conversation of Markdown messages shown, against one history request',
     values: ratios,
