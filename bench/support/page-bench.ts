@@ -53,6 +53,7 @@ const BRIDGE_SCRIPT = `(() => {
     updateState: () => ({ status: 'idle' }),
     prepareIntroduction: () => null,
     applicationLinks: () => [],
+    readApprovalLog: () => ({ entries: [] }),
     resume: (id) => window.__benchResume(id),
     history: (id, cursor) => window.__benchHistory(id, cursor ?? null),
   }

@@ -33,6 +33,7 @@ import { ExamplePrompts } from './example-prompts'
 import { groupActivities } from './group-activities'
 import { HistoryWindow } from './history-window'
 import { MessageView } from './message-view'
+import { useOpeningEntries } from './opening-entries'
 import { RequestCard } from './request-card'
 import { ScrollFollower } from './scroll-follower'
 import './conversation.css'
@@ -152,6 +153,10 @@ export function ConversationPane(props: ConversationPaneProps) {
     follower.setEnabled(visible)
   }, [follower, visible])
   // After every redraw: restore an anchored position, then stay at the end when following.
+  // A window replaced as a whole (a conversation opening) shows its newest entry.
+  useLayoutEffect(() => {
+    follower.followEnd()
+  }, [follower, windowState.serial])
   useLayoutEffect(() => {
     follower.afterRender()
   })
@@ -241,6 +246,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
 
   const entries = useMemo(() => groupActivities(windowState.messages), [windowState.messages])
+  const drawnFrom = useOpeningEntries(entries.length, windowState.serial, viewportRef, follower)
   // The reply's own note already says the turn was stopped; the status line would repeat it.
   const stopNoted = useMemo(() => lastReplyStopped(windowState.messages), [windowState.messages])
   const awaitedItems = useMemo(() => awaitedItemIds(props.pendingRequests), [props.pendingRequests])
@@ -322,7 +328,7 @@ export function ConversationPane(props: ConversationPaneProps) {
             )
           ) : null}
           {blocker !== null && props.readiness.loaded ? props.checklist : null}
-          {cursor !== null ? (
+          {cursor !== null && drawnFrom === 0 ? (
             <button
               type="button"
               className="button button--text conversation__pager"
@@ -347,6 +353,9 @@ export function ConversationPane(props: ConversationPaneProps) {
           ) : null}
           <div className="conversation__list">
             {entries.map(({ key, message }, index) => {
+              if (index < drawnFrom) {
+                return null
+              }
               const current =
                 turnRunning && message.turnId !== undefined && message.turnId === activeTurn
               return (

@@ -31,6 +31,8 @@ export interface HistoryWindowState {
   readonly loading: boolean
   /** The load error text, or empty. */
   readonly error: string
+  /** Counts the times the window's messages were replaced as a whole (a reset, the latest page). */
+  readonly serial: number
 }
 
 /** What the window asks of the scroll follower. */
@@ -52,6 +54,7 @@ const EMPTY: HistoryWindowState = {
   past: false,
   loading: false,
   error: '',
+  serial: 0,
 }
 
 function lastWindow(list: ReadonlyArray<DisplayedMessage>): DisplayedMessage[] {
@@ -159,7 +162,14 @@ export class HistoryWindow {
     const messages = lastWindow(source)
     const cursor =
       source.length > HISTORY_WINDOW ? anchorCursor(messages) : (history?.nextCursor ?? null)
-    this.update({ messages, cursor, past: false, loading: false, error: '' })
+    this.update({
+      messages,
+      cursor,
+      past: false,
+      loading: false,
+      error: '',
+      serial: this.state.serial + 1,
+    })
   }
 
   /** Applies a change; ignored while earlier entries are shown. */
@@ -229,6 +239,7 @@ export class HistoryWindow {
         past: false,
         loading: false,
         error: '',
+        serial: this.state.serial + 1,
       })
       return true
     }
@@ -248,6 +259,7 @@ export class HistoryWindow {
       past: this.state.past || list.length > HISTORY_WINDOW,
       loading: false,
       error: '',
+      serial: this.state.serial,
     })
     return true
   }

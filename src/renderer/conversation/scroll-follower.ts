@@ -119,6 +119,11 @@ export class ScrollFollower {
     }
   }
 
+  /** The next redraw changes which entries are drawn: measure after it, to keep the end. */
+  readonly measureAfterRender = (): void => {
+    this.stickAfterRender = true
+  }
+
   /** The viewport or its content changed size: the browser has laid the frame out. */
   readonly resized = (): void => {
     if (this.enabled) {

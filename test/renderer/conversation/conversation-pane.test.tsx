@@ -564,6 +564,53 @@ describe('history', () => {
     expect(shownIds()).toEqual(['a124'])
   })
 
+  it('opens with the newest entries that fill the view, and draws the rest after the first paint', async () => {
+    const pane = renderPane()
+    // jsdom lays nothing out: each drawn entry stands 60 pixels tall in a view of 300.
+    const viewport = screen.getByRole('region', { name: 'Conversation messages' })
+    Object.defineProperty(viewport, 'clientHeight', { configurable: true, get: () => 300 })
+    Object.defineProperty(viewport, 'scrollHeight', {
+      configurable: true,
+      get: () => 60 * viewport.querySelectorAll('[data-message-id]').length,
+    })
+    const items = Array.from({ length: 40 }, (_, index) => ({
+      type: 'agentMessage',
+      id: `a${index}`,
+      text: `r${index}`,
+    }))
+    const frame = () =>
+      act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))))
+    await pane.show({
+      id: 'thread-a',
+      cwd: '/w',
+      turns: [],
+      history: {
+        messages: items.map((item) => reply(item.id, item.text, 'turn-1')),
+        nextCursor: { turns: 'older' },
+      },
+    } as unknown as ResumedThread)
+    // Eight entries (480 pixels) fill the view; the pager waits for the rest.
+    expect(shownIds()).toEqual(items.slice(-8).map((item) => item.id))
+    expect(screen.queryByRole('button', { name: 'Load prior conversation entries' })).toBeNull()
+    await frame()
+    await frame()
+    expect(shownIds()).toEqual(items.map((item) => item.id))
+    expect(screen.getByRole('button', { name: 'Load prior conversation entries' })).toBeTruthy()
+
+    // A short view is filled before the first paint, step by step.
+    Object.defineProperty(viewport, 'clientHeight', { configurable: true, get: () => 700 })
+    await pane.show({
+      id: 'thread-b',
+      cwd: '/w',
+      turns: [],
+      history: {
+        messages: items.map((item) => reply(`b${item.id}`, item.text, 'turn-2')),
+        nextCursor: null,
+      },
+    } as unknown as ResumedThread)
+    expect(shownIds()).toHaveLength(16)
+  })
+
   it('offers a way back after a history position vanished', async () => {
     const bridge = fakeBridge()
     bridge.history.mockRejectedValueOnce(
