@@ -383,6 +383,12 @@ for (const stream of STREAMS) {
         )
         const viewport = document.querySelector<HTMLElement>('.conversation__messages')
         const count = () => document.querySelectorAll('[data-message-id]').length
+        // Every drawn entry is rendered, not skipped as out of view and standing in at a guessed
+        // size (as content-visibility would have it).
+        const rendered = () =>
+          Array.from(document.querySelectorAll<HTMLElement>('[data-message-id]')).every((entry) =>
+            (entry.firstElementChild ?? entry).checkVisibility({ contentVisibilityAuto: true })
+          )
         // Reading the sizes lays the document out, so a true answer means laid out as well.
         const seen = () => {
           if (!viewport || viewport.getAttribute('aria-busy') !== 'false' || count() === 0) {
@@ -390,7 +396,7 @@ for (const stream of STREAMS) {
           }
           const { scrollHeight, scrollTop, clientHeight } = viewport
           const filled = scrollHeight > clientHeight || count() === entries
-          return filled && scrollHeight - scrollTop - clientHeight <= 4
+          return filled && scrollHeight - scrollTop - clientHeight <= 4 && rendered()
         }
         const until = (done: () => boolean) =>
           new Promise<void>((resolve) => {

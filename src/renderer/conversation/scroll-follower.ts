@@ -163,8 +163,9 @@ export class ScrollFollower {
   // no size would bring it back. While the reader reads back, anchoring keeps their place.
   private follow(following: boolean): void {
     this.following = following
-    if (this.viewport) {
-      this.viewport.style.overflowAnchor = following ? 'none' : ''
+    const anchoring = following ? 'none' : ''
+    if (this.viewport && this.viewport.style.overflowAnchor !== anchoring) {
+      this.viewport.style.overflowAnchor = anchoring
     }
   }
 
