@@ -533,20 +533,10 @@ export class WindowHost {
     if (browser === null) {
       throw new Error('The browser did not start.')
     }
-    const session = await browser.newBrowserCDPSession()
-    this.browserSession = session
-    // The guards are independent of each other, so they are set up side by side; all of them
-    // are in place before the window is given any page of ours.
+    // The guards are independent of each other, so they are set up side by side, the longest
+    // (the bridge) first; all of them are in place before the window is given any page of ours.
     await Promise.all([
-      ...PERMISSIONS.map((permission) =>
-        session
-          .send('Browser.setPermission', {
-            permission: { name: '', ...permission },
-            setting: 'denied',
-          })
-          .catch(() => undefined)
-      ),
-      this.adoptFirstWindow(session),
+      this.installBridge(),
       this.context.route(
         () => true,
         (route) => this.route(route)
@@ -561,7 +551,20 @@ export class WindowHost {
           }
         }
       ),
-      this.installBridge(),
+      browser.newBrowserCDPSession().then((session) => {
+        this.browserSession = session
+        return Promise.all([
+          ...PERMISSIONS.map((permission) =>
+            session
+              .send('Browser.setPermission', {
+                permission: { name: '', ...permission },
+                setting: 'denied',
+              })
+              .catch(() => undefined)
+          ),
+          this.adoptFirstWindow(session),
+        ])
+      }),
     ])
     this.context.on('close', () => {
       if (this.closing === null) {
