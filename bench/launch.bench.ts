@@ -64,16 +64,22 @@ async function portOf(file: string, child: ChildProcess): Promise<string> {
   }
 }
 
+/** One launch: from spawning to interactive, and the part after its page began to load. */
+interface LaunchTime {
+  total: number
+  page: number
+}
+
 /**
- * Milliseconds from spawning until a page whose address satisfies `ready` was interactive:
- * `readyAt` evaluates in the page to the time (since 1970, in fractional milliseconds) it first
- * was, or to null while it is not.
+ * Times a launch until a page whose address satisfies `ready` was interactive: `readyAt`
+ * evaluates in the page to the time (since 1970, in fractional milliseconds) it first was, or
+ * to null while it is not.
  */
 async function timeLaunch(
   start: (folder: string) => { child: ChildProcess; portFile: string },
   ready: (url: string) => boolean,
   readyAt: string
-): Promise<number> {
+): Promise<LaunchTime> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'launch-bench-'))
   const began = performance.timeOrigin + performance.now()
   const { child, portFile } = start(folder)
@@ -86,9 +92,11 @@ async function timeLaunch(
           if (!ready(page.url())) {
             continue
           }
-          const at: unknown = await page.evaluate(readyAt).catch(() => null)
-          if (typeof at === 'number') {
-            return at - began
+          const at: unknown = await page
+            .evaluate(`[${readyAt}, performance.timeOrigin]`)
+            .catch(() => null)
+          if (Array.isArray(at) && typeof at[0] === 'number' && typeof at[1] === 'number') {
+            return { total: at[0] - began, page: at[0] - at[1] }
           }
         }
         await new Promise((resolve) => setTimeout(resolve, POLL_MS))
@@ -187,6 +195,7 @@ const bareReady = `(() => {
 })()`
 
 const programTimes: number[] = []
+const programPages: number[] = []
 const bareTimes: number[] = []
 const controllerTimes: number[] = []
 // Alternate the two so that the machine's state affects both alike.
@@ -196,14 +205,18 @@ for (let run = 0; run < RUNS + 1; run += 1) {
   controllerTimes.push(await controllerStart())
   // The first pair warms the disk cache and is not counted.
   if (run > 0) {
-    programTimes.push(app)
-    bareTimes.push(baseline)
+    programTimes.push(app.total)
+    programPages.push(app.page)
+    bareTimes.push(baseline.total)
   }
 }
 
 const ratios = programTimes.map((time, index) => time / (bareTimes[index] ?? Number.NaN))
 console.log(
   `launch to interactive main page: median ${median(programTimes).toFixed(0)} ms over ${RUNS} runs`
+)
+console.log(
+  `  of which the interface page, from the start of its navigation: median ${median(programPages).toFixed(0)} ms`
 )
 console.log(`bare browser launch to a static page: median ${median(bareTimes).toFixed(0)} ms`)
 const controller = median(controllerTimes.slice(1))
