@@ -189,8 +189,12 @@ export function ConversationPane(props: ConversationPaneProps) {
     )
     latest.current.bridge.readApprovalLog().then(
       (log) => {
-        if (current) {
-          setNotes((known) => mergeNotes(known, decisionNotesFromLog(log.entries, conversationId)))
+        // Read outside the state update: a malformed answer must not take the page down.
+        const read = Array.isArray(log?.entries)
+          ? decisionNotesFromLog(log.entries, conversationId)
+          : []
+        if (current && read.length > 0) {
+          setNotes((known) => mergeNotes(known, read))
         }
       },
       // The lines only repeat what the approval history in Settings shows, with its own errors.

@@ -789,6 +789,19 @@ describe('messages', () => {
     ])
   })
 
+  it('keeps the conversation on screen when the approval history answers without entries', async () => {
+    const bridge = fakeBridge()
+    bridge.readApprovalLog.mockResolvedValue({} as never)
+    const pane = renderPane({ bridge })
+    await pane.show(resumed([user('u1', 'Go'), reply('a1', 'Done')]))
+    await pane.settle()
+    const list = document.querySelector('.conversation__list') as HTMLElement
+    expect([...list.children].map((child) => child.getAttribute('data-message-id'))).toEqual([
+      'u1',
+      'a1',
+    ])
+  })
+
   it('streams deltas into one entry and shows explanations on activities', async () => {
     const pane = renderPane()
     await pane.show(resumed([user('u1', 'Go')]))
