@@ -1,14 +1,15 @@
 // Opening a long conversation through the host (`Conversations.resume` and its history reader)
 // against the real Codex, offline on the scripted model server:
 // - a conversation of about 10,000 items is built once per run in a throw-away Codex home;
-// - the first open after Codex starts: the newest page back from the host, against one
+// - the first open after Codex starts of the conversation used last, which the host reads ahead
+//   when Codex is ready, against one `thread/turns/list` request once Codex has read the thread;
+// - the first open of a conversation Codex has not read since it started, against one
 //   `thread/turns/list` request as the first request of a freshly started Codex (the first read
-//   of a thread also loads its history, so both sides pay that once);
-// - a later open of the same conversation, against one `thread/turns/list` request then;
+//   of a thread has Codex load its history, so both sides pay that once);
+// - a later open of the same conversation and an older page, each against one request then;
 // - a message sent right after the first open, until Codex accepted it, against a bare
 //   `thread/resume` and `turn/start` on a freshly started Codex (the protocol's own minimum).
-// Timed in the host process: the page's drawing of the same page is measured by
-// conversation-view.bench.ts.
+// Timed in the host process; the page's drawing of the same page is conversation-view.bench.ts's.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -216,8 +217,10 @@ async function loaded(): Promise<void> {
 }
 
 const firstOpen: number[] = []
+const firstAgainst: number[] = []
+const unreadOpen: number[] = []
 const firstRequest: number[] = []
-const firstAgainstWarm: number[] = []
+const unreadAgainstWarm: number[] = []
 const laterOpen: number[] = []
 const laterRequest: number[] = []
 const olderPage: number[] = []
@@ -232,6 +235,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
   const cold = await timed(oneRequest)
   const warm = await timed(oneRequest)
 
+  // The first open of a conversation that Codex has not read since it started.
   await restart()
   let cursor: unknown = null
   const open = await timed(async () => {
@@ -241,9 +245,19 @@ for (let round = 0; round < ROUNDS; round += 1) {
   })
   await loaded()
   await settle()
-  firstOpen.push(open)
+  unreadOpen.push(open)
   firstRequest.push(cold)
-  firstAgainstWarm.push(open / warm)
+  unreadAgainstWarm.push(open / warm)
+
+  // The first open after the program starts of a conversation used last, which the host reads
+  // ahead when Codex is ready, as the Controller does; the click comes a moment later.
+  await restart()
+  await conversations.prepareHistory()
+  await settle()
+  firstOpen.push(await timed(() => conversations.resume(threadId)))
+  firstAgainst.push(warm)
+  await loaded()
+  await settle()
 
   // Each pair alternates which side goes first.
   const pair = async (list: number[], work: () => Promise<unknown>, against: number[]) => {
@@ -302,7 +316,24 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const ratios = (values: number[], against: number[]) =>
   values.map((value, index) => value / (against[index] ?? Number.NaN))
 const figures: Figure[] = [
-  { name: 'first open after Codex starts', values: firstOpen, unit: ' ms', target: Infinity },
+  {
+    name: 'first open after Codex starts, of a conversation used last',
+    values: firstOpen,
+    unit: ' ms',
+    target: Infinity,
+  },
+  {
+    name: 'that first open against one turn-list request',
+    values: ratios(firstOpen, firstAgainst),
+    unit: '×',
+    target: 3,
+  },
+  {
+    name: 'first open of a conversation Codex has not read since it started',
+    values: unreadOpen,
+    unit: ' ms',
+    target: Infinity,
+  },
   {
     name: 'one turn-list request as the first request after Codex starts',
     values: firstRequest,
@@ -310,14 +341,14 @@ const figures: Figure[] = [
     target: Infinity,
   },
   {
-    name: 'first open after Codex starts against that first request',
-    values: ratios(firstOpen, firstRequest),
+    name: 'that unread first open against that first request',
+    values: ratios(unreadOpen, firstRequest),
     unit: '×',
     target: 3,
   },
   {
-    name: 'first open after Codex starts against one request once the thread was read',
-    values: firstAgainstWarm,
+    name: 'that unread first open against one request once the thread was read',
+    values: unreadAgainstWarm,
     unit: '×',
     target: Infinity,
   },

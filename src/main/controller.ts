@@ -895,6 +895,7 @@ export class Controller {
       await this.refreshAccount()
       this.status = 'ready'
       this.setupPhase('ready', 'Codex is ready for sign-in.')
+      void this.conversations.prepareHistory()
     } catch (error) {
       if (kept) {
         throw error

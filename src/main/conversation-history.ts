@@ -16,7 +16,7 @@ import {
 } from '../shared/messages'
 import { type Fields, isRecord } from './fields'
 
-/** Turns whose stopped replies are kept for reopening; the oldest are forgotten first. */
+/** Turns whose unfinished replies are kept for reopening; the oldest are forgotten first. */
 export const KEPT_STOPPED_TURNS = 50
 /** The file in the data folder that keeps them across restarts. */
 export const STOPPED_REPLIES_FILE = 'stopped-replies.json'
@@ -25,6 +25,10 @@ export const STOPPED_REPLIES_FILE = 'stopped-replies.json'
 interface PartialReply {
   readonly itemId: string
   text: string
+  /** Set when guidance replaced the reply rather than a stop ending it. */
+  readonly cutOff?: 'superseded'
+  /** The guidance message that replaced it, which the reply shows before. */
+  readonly before?: string
 }
 
 /** Longest text a cursor field may hold. */
@@ -61,8 +65,11 @@ export interface TurnsReply {
   readonly nextCursor: string | null
 }
 
+type Item = ThreadItem | OtherThreadItem
+
 interface ItemEntry {
-  readonly item: ThreadItem | OtherThreadItem
+  readonly item: Item
+  readonly turnId?: string
   readonly startedAtMs?: number | null
   readonly completedAtMs?: number | null
 }
@@ -72,11 +79,14 @@ interface ItemsReply {
   readonly nextCursor: string | null
 }
 
+/** Where `thread/items/list` starts: Codex's cursor, an item of the turn, or the newest end. */
+type ItemsStart = string | { readonly type: 'item'; readonly itemId: string } | null
+
 function cursorText(value: unknown): string | null {
   return typeof value === 'string' ? value : null
 }
 
-function isItem(value: unknown): value is ThreadItem | OtherThreadItem {
+function isItem(value: unknown): value is Item {
   return isRecord(value) && typeof value.type === 'string' && typeof value.id === 'string'
 }
 
@@ -97,7 +107,7 @@ function turnsReply(value: unknown): TurnsReply {
   return { data, nextCursor: cursorText(value.nextCursor) }
 }
 
-function itemsReply(value: unknown): ItemsReply {
+function itemsReply(value: unknown, turnId?: string): ItemsReply {
   if (!isRecord(value) || !Array.isArray(value.data)) {
     throw new Error(MALFORMED_HISTORY)
   }
@@ -105,9 +115,20 @@ function itemsReply(value: unknown): ItemsReply {
     if (!isRecord(entry) || !isItem(entry.item)) {
       throw new Error(MALFORMED_HISTORY)
     }
-    return entry as unknown as ItemEntry
+    const owner = typeof entry.turnId === 'string' ? entry.turnId : turnId
+    // Across turns, an entry is placed by the turn it names.
+    if (owner === undefined) {
+      throw new Error(MALFORMED_HISTORY)
+    }
+    return { ...(entry as unknown as ItemEntry), turnId: owner }
   })
   return { data, nextCursor: cursorText(value.nextCursor) }
+}
+
+/** Codex refused a position it was given (an unknown item or cursor). */
+function refusedPosition(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined
+  return isRecord(cause) && (cause.code === -32602 || cause.code === -32600)
 }
 
 function optionalText(record: Fields, key: string): string | undefined {
@@ -152,28 +173,14 @@ export function validateCursor(value: unknown): HistoryCursor {
   }
 }
 
-function compactionRunning(entries: ReadonlyArray<ItemEntry>, turn: HistoryTurn): boolean {
+function compactionRunning(entries: ReadonlyArray<ItemEntry>, status: TurnStatus): boolean {
   const entry = entries.find((candidate) => candidate.item.type === 'contextCompaction')
-  if (!entry || turn.status !== 'inProgress') {
+  if (!entry || status !== 'inProgress') {
     return false
   }
   const started = entry.startedAtMs ?? entry.item.startedAtMs
   const completed = entry.completedAtMs ?? entry.item.completedAtMs
   return typeof started === 'number' && (completed === null || completed === undefined)
-}
-
-function stamped(
-  items: ReadonlyArray<ThreadItem | OtherThreadItem>,
-  turnId: string
-): DisplayedMessage[] {
-  const messages: DisplayedMessage[] = []
-  for (const item of items) {
-    const message = itemMessage(item)
-    if (message) {
-      messages.push({ ...message, turnId })
-    }
-  }
-  return messages
 }
 
 function textField(fields: Fields, key: string): string | undefined {
@@ -199,12 +206,129 @@ export interface StoppedRepliesFile {
   write(text: string): Promise<void>
 }
 
+/** The newest page of a conversation and the thread record read with it. */
+export interface LatestHistory {
+  readonly thread: Fields & HistoryThread
+  readonly history: HistoryPage
+}
+
+/** Turns listed newest first, how far the page has visited them, and Codex's cursor after them. */
+interface Listing {
+  turns: ReadonlyArray<HistoryTurn>
+  index: number
+  next: string | null
+}
+
+// A page under construction: the entries of one turn at a time, newest first, put in front of
+// what the page holds once the page moves on to an older turn.
+class PageBuilder {
+  remaining = HISTORY_BATCH
+  visits = 0
+  private turnId: string | undefined
+  private entries: Item[] = []
+  private newestEnd = false
+  private lastItem: string | undefined
+  private messages: DisplayedMessage[] = []
+
+  constructor(
+    private readonly unfinished: (turnId: string) => ReadonlyArray<PartialReply>,
+    // The turn the position is inside of, whose newest end an earlier page showed.
+    private continuing?: string
+  ) {}
+
+  get turn(): string | undefined {
+    return this.turnId
+  }
+
+  get full(): boolean {
+    return this.remaining <= 0
+  }
+
+  /** The item taken last. */
+  get last(): string | undefined {
+    return this.lastItem
+  }
+
+  /** Moves on to an older turn; its newest end is shown unless an earlier page showed it. */
+  visit(turnId: string, newestEnd = turnId !== this.continuing): void {
+    this.flush()
+    this.turnId = turnId
+    this.visits += 1
+    this.newestEnd = newestEnd
+    this.continuing = undefined
+  }
+
+  add(item: Item): void {
+    this.entries.push(item)
+    this.lastItem = item.id
+    this.remaining -= 1
+  }
+
+  /** The position after the last entry taken, where Codex's item cursor `next` points. */
+  after(next: string | null): HistoryCursor | null {
+    if (next === null) {
+      return null
+    }
+    return this.turnId !== undefined && this.lastItem !== undefined
+      ? { items: next, anchorTurn: this.turnId, beforeItem: this.lastItem }
+      : { items: next }
+  }
+
+  page(
+    nextCursor: HistoryCursor | null,
+    latest: Pick<HistoryPage, 'latestTurn' | 'compaction'> = {}
+  ): HistoryPage {
+    this.flush()
+    return { messages: this.messages, nextCursor, ...latest }
+  }
+
+  // Replies Codex never saved go where the user saw them: one that guidance replaced right
+  // before that guidance, one a stop or the turn's end cut off at the turn's newest end.
+  private flush(): void {
+    const turnId = this.turnId
+    if (turnId === undefined) {
+      return
+    }
+    const oldestFirst = [...this.entries].reverse()
+    const unsaved = this.unfinished(turnId).filter(
+      (reply) => !oldestFirst.some((item) => item.id === reply.itemId)
+    )
+    const shown = (reply: PartialReply): DisplayedMessage => ({
+      ...boundedMessage({ id: reply.itemId, role: 'assistant', text: reply.text }),
+      turnId,
+      cutOff: reply.cutOff ?? 'stopped',
+    })
+    const chunk: DisplayedMessage[] = []
+    for (const item of oldestFirst) {
+      for (const reply of unsaved) {
+        if (reply.before === item.id) {
+          chunk.push(shown(reply))
+        }
+      }
+      const message = itemMessage(item)
+      if (message) {
+        chunk.push({ ...message, turnId })
+      }
+    }
+    if (this.newestEnd) {
+      chunk.push(...unsaved.filter((reply) => reply.before === undefined).map(shown))
+    }
+    this.messages = [...chunk, ...this.messages]
+    this.entries = []
+    this.turnId = undefined
+  }
+}
+
 /** The history pages of conversations, read through Codex's turn and item lists. */
 export class ConversationHistory {
   constructor(
     private readonly request: CodexRequest,
     private readonly file: StoppedRepliesFile | null = null
   ) {}
+
+  // Conversation id → Codex's history mode, learnt from the thread record on opening, so that
+  // older pages need no read of the thread.
+  private readonly modes = new Map<string, string>()
 
   /** Takes back the stopped replies an earlier run kept; a missing or unreadable file keeps none. */
   async load(): Promise<void> {
@@ -226,7 +350,14 @@ export class ConversationHistory {
         typeof reply.itemId === 'string' &&
         typeof reply.text === 'string' &&
         reply.text !== ''
-          ? [{ itemId: reply.itemId, text: reply.text.slice(0, MAX_MESSAGE_TEXT + 1) }]
+          ? [
+              {
+                itemId: reply.itemId,
+                text: reply.text.slice(0, MAX_MESSAGE_TEXT + 1),
+                ...(reply.cutOff === 'superseded' ? { cutOff: 'superseded' as const } : {}),
+                ...(typeof reply.before === 'string' ? { before: reply.before } : {}),
+              },
+            ]
           : []
       )
       if (replies.length > 0) {
@@ -244,12 +375,12 @@ export class ConversationHistory {
     void this.file.write(JSON.stringify(entries)).catch(() => undefined)
   }
 
-  // Codex saves no item for a reply that a stop cut off, so without these the reopened
-  // conversation shows the user's message with no answer although the user read part of one.
+  // Codex saves no item for a reply that a stop or the user's guidance cut off, so without
+  // these the reopened conversation would lose part of an answer the user had read.
   private readonly streaming = new Map<string, PartialReply[]>()
   private readonly stopped = new Map<string, PartialReply[]>()
 
-  /** Follows Codex's notifications to keep what a stopped turn's replies had streamed. */
+  /** Follows Codex's notifications to keep what unfinished replies had streamed. */
   observe({ method, params }: { method: string; params?: unknown }): void {
     const fields = isRecord(params) ? params : {}
     const turnId = textField(fields, 'turnId')
@@ -276,6 +407,22 @@ export class ConversationHistory {
       if (index >= 0) {
         replies?.splice(index, 1)
       }
+      const guidance = textField(item, 'id')
+      // Guidance accepted into the running turn: Codex drops the reply it was streaming.
+      if (item.type === 'userMessage' && guidance !== undefined && replies !== undefined) {
+        const replaced = replies.filter((entry) => entry.text !== '')
+        this.streaming.delete(turnId)
+        if (replaced.length > 0) {
+          const kept = this.stopped.get(turnId) ?? []
+          const superseded = replaced.map((entry): PartialReply => ({
+            ...entry,
+            cutOff: 'superseded',
+            before: guidance,
+          }))
+          keep(this.stopped, turnId, [...kept, ...superseded])
+          this.save()
+        }
+      }
     } else if (method === 'turn/completed') {
       const turn = isRecord(fields.turn) ? fields.turn : {}
       const id = textField(turn, 'id')
@@ -285,24 +432,14 @@ export class ConversationHistory {
       const replies = this.streaming.get(id)?.filter((entry) => entry.text !== '')
       this.streaming.delete(id)
       if (turn.status === 'interrupted' && replies !== undefined && replies.length > 0) {
-        keep(this.stopped, id, replies)
+        keep(this.stopped, id, [...(this.stopped.get(id) ?? []), ...replies])
         this.save()
       }
     }
   }
 
-  /** The stopped replies of a turn that Codex's own items do not hold. */
-  private stoppedReplies(turn: HistoryTurn, items: ReadonlyArray<{ id: string }>) {
-    if (turn.status !== 'interrupted') {
-      return []
-    }
-    return (this.stopped.get(turn.id) ?? [])
-      .filter((reply) => !items.some((item) => item.id === reply.itemId))
-      .map((reply): DisplayedMessage => ({
-        ...boundedMessage({ id: reply.itemId, role: 'assistant', text: reply.text }),
-        turnId: turn.id,
-        cutOff: 'stopped',
-      }))
+  private builder(continuing?: string): PageBuilder {
+    return new PageBuilder((turnId) => this.stopped.get(turnId) ?? [], continuing)
   }
 
   /** One `thread/turns/list` request. */
@@ -324,13 +461,311 @@ export class ConversationHistory {
     )
   }
 
+  /** One `thread/items/list` request, newest first: across turns, or in one turn. */
+  private async items(
+    threadId: string,
+    start: ItemsStart,
+    limit: number,
+    turnId?: string
+  ): Promise<ItemsReply> {
+    let reply: unknown
+    try {
+      reply = await this.request('thread/items/list', {
+        threadId,
+        ...(turnId === undefined ? {} : { turnId }),
+        sortDirection: 'desc',
+        limit,
+        cursor: start,
+      })
+    } catch (error) {
+      if (start !== null && refusedPosition(error)) {
+        throw new Error(POSITION_GONE, { cause: error })
+      }
+      throw error
+    }
+    return itemsReply(reply, turnId)
+  }
+
+  /**
+   * The newest page with the thread record, read together: the record says how the thread's
+   * history is kept, which decides how it is paged.
+   */
+  async latest(threadId: string): Promise<LatestHistory> {
+    const read = this.thread(threadId)
+    // Read as if paginated, as threads of this Codex are; an older thread is read again below.
+    const paginated = this.paginatedLatest(threadId)
+    paginated.catch(() => undefined)
+    const thread = await read
+    const history =
+      thread.historyMode === 'paginated' ? await paginated : await this.legacyPage(thread)
+    return { thread, history }
+  }
+
+  /** A page of a conversation; its thread is read only when it was not read before. */
+  async read(threadId: string, cursor?: unknown): Promise<HistoryPage> {
+    validateCursor(cursor)
+    const historyMode = this.modes.get(threadId)
+    const thread =
+      historyMode === undefined ? await this.thread(threadId) : { id: threadId, historyMode }
+    return this.page(thread, cursor)
+  }
+
+  private async thread(threadId: string): Promise<Fields & HistoryThread> {
+    const result = await this.request('thread/read', { threadId, includeTurns: false })
+    const thread = isRecord(result) ? result.thread : undefined
+    if (!isRecord(thread) || typeof thread.id !== 'string') {
+      throw new Error(MALFORMED_HISTORY)
+    }
+    if (typeof thread.historyMode === 'string') {
+      this.modes.set(threadId, thread.historyMode)
+    }
+    return thread as Fields & HistoryThread
+  }
+
   /** The page of messages older than `supplied`, or the newest page without a cursor. */
   async page(thread: HistoryThread, supplied?: unknown): Promise<HistoryPage> {
     const cursor = validateCursor(supplied)
-    const latest = supplied === undefined || supplied === null
-    const paginated = thread.historyMode === 'paginated'
+    if (thread.historyMode !== 'paginated') {
+      return this.legacyPage(thread, cursor, supplied === undefined || supplied === null)
+    }
+    if (supplied === undefined || supplied === null) {
+      return this.paginatedLatest(thread.id)
+    }
+    if (cursor.items !== undefined) {
+      const builder = this.builder(cursor.anchorTurn)
+      return builder.page(await this.collect(thread.id, builder, cursor.items))
+    }
+    if (cursor.anchorTurn !== undefined && cursor.beforeItem !== undefined) {
+      return this.fromAnchor(thread.id, cursor.anchorTurn, cursor.beforeItem, cursor.turns)
+    }
+    if (cursor.turns !== undefined) {
+      const builder = this.builder()
+      const listing = await this.listing(thread.id, cursor.turns, HISTORY_TURN_LIMIT)
+      return builder.page(await this.fromTurns(thread.id, builder, listing))
+    }
+    return this.paginatedLatest(thread.id)
+  }
+
+  // The newest turns and the newest items across them, asked for at once: the items are placed
+  // by their turns, and the turns' cursor marks where the page's ten turns end.
+  private async paginatedLatest(threadId: string): Promise<HistoryPage> {
+    for (let attempt = 1; ; attempt += 1) {
+      const [listed, first] = await Promise.all([
+        this.turns(threadId, null, 'notLoaded', HISTORY_TURN_LIMIT),
+        this.items(threadId, null, HISTORY_BATCH),
+      ])
+      const newest = listed.data[0]
+      const owner = first.data[0]?.turnId
+      // A turn that started between the two replies: the items are newer than the turns.
+      if (owner !== undefined && !listed.data.some((turn) => turn.id === owner) && attempt < 3) {
+        continue
+      }
+      const builder = this.builder()
+      const listing = { turns: listed.data, index: 0, next: listed.nextCursor }
+      const nextCursor = await this.collect(threadId, builder, null, listing, first)
+      if (newest === undefined) {
+        return builder.page(nextCursor)
+      }
+      const running = compactionRunning(
+        first.data.filter((entry) => entry.turnId === newest.id),
+        newest.status
+      )
+      return builder.page(nextCursor, {
+        latestTurn: { id: newest.id, status: newest.status },
+        ...(running ? { compaction: 'running' as const } : {}),
+      })
+    }
+  }
+
+  private async listing(threadId: string, cursor: string | null, limit: number): Promise<Listing> {
+    const reply = await this.turns(threadId, cursor, 'notLoaded', limit)
+    return { turns: reply.data, index: 0, next: reply.nextCursor }
+  }
+
+  /**
+   * Takes entries into the page from Codex's item cursor `from` (null: the newest item) until
+   * the page is full, its turns are used up or the history ends; returns the next position.
+   * With a listing, the page's turns are the listed ones, visited in order even when they hold
+   * nothing; without, any turn counts as it appears.
+   */
+  private async collect(
+    threadId: string,
+    builder: PageBuilder,
+    from: string | null,
+    listing?: Listing,
+    first?: ItemsReply
+  ): Promise<HistoryCursor | null> {
+    let start = from
+    let reply = first ?? (await this.items(threadId, start, builder.remaining))
+    for (;;) {
+      for (const [index, entry] of reply.data.entries()) {
+        const turnId = entry.turnId as string
+        if (turnId !== builder.turn) {
+          if (listing !== undefined) {
+            const found = await this.visitListed(threadId, builder, listing, turnId)
+            if (!found) {
+              return listing.next === null ? null : { turns: listing.next }
+            }
+          } else if (builder.visits >= HISTORY_TURN_LIMIT) {
+            return this.exactly(threadId, builder, start, index)
+          } else {
+            builder.visit(turnId)
+          }
+        }
+        builder.add(entry.item)
+        if (builder.full) {
+          return index === reply.data.length - 1
+            ? builder.after(reply.nextCursor)
+            : this.exactly(threadId, builder, start, index + 1)
+        }
+      }
+      if (reply.nextCursor === null || reply.data.length === 0) {
+        // The history ends here; turns listed after the last item hold nothing.
+        while (listing !== undefined && listing.index < listing.turns.length) {
+          builder.visit((listing.turns[listing.index++] as HistoryTurn).id)
+        }
+        return null
+      }
+      start = reply.nextCursor
+      reply = await this.items(threadId, start, builder.remaining)
+    }
+  }
+
+  /**
+   * Visits the listed turns up to `turnId`, listing more while the page may visit more turns;
+   * false when `turnId` lies beyond the page's turns.
+   */
+  private async visitListed(
+    threadId: string,
+    builder: PageBuilder,
+    listing: Listing,
+    turnId: string
+  ): Promise<boolean> {
+    for (;;) {
+      const at = listing.turns.findIndex(
+        (turn, index) => index >= listing.index && turn.id === turnId
+      )
+      if (at >= 0) {
+        while (listing.index <= at) {
+          builder.visit((listing.turns[listing.index++] as HistoryTurn).id)
+        }
+        return true
+      }
+      while (listing.index < listing.turns.length) {
+        builder.visit((listing.turns[listing.index++] as HistoryTurn).id)
+      }
+      if (listing.next === null || builder.visits >= HISTORY_TURN_LIMIT) {
+        return false
+      }
+      const more = await this.listing(threadId, listing.next, HISTORY_TURN_LIMIT - builder.visits)
+      listing.turns = more.turns
+      listing.index = 0
+      listing.next = more.next
+      if (more.turns.length === 0) {
+        return false
+      }
+    }
+  }
+
+  // Codex's cursor stands after the last item of its reply; for a page that ends before that,
+  // the same items are asked for again, as many as were taken, for a cursor right there.
+  private async exactly(
+    threadId: string,
+    builder: PageBuilder,
+    start: string | null,
+    taken: number
+  ): Promise<HistoryCursor | null> {
+    if (taken === 0) {
+      return start === null ? null : builder.after(start)
+    }
+    const again = await this.items(threadId, start, taken)
+    if (again.data[again.data.length - 1]?.item.id !== builder.last) {
+      throw new Error(POSITION_GONE)
+    }
+    return builder.after(again.nextCursor)
+  }
+
+  /**
+   * Takes the listed turns from their newest ends: the newest item of a turn comes with a
+   * cursor that goes on across turns, unless it was the turn's only one.
+   */
+  private async fromTurns(
+    threadId: string,
+    builder: PageBuilder,
+    listing: Listing
+  ): Promise<HistoryCursor | null> {
+    for (;;) {
+      while (listing.index < listing.turns.length) {
+        const turn = listing.turns[listing.index++] as HistoryTurn
+        builder.visit(turn.id)
+        const head = await this.items(threadId, null, 1, turn.id)
+        const entry = head.data[0]
+        if (entry !== undefined) {
+          builder.add(entry.item)
+        }
+        if (head.nextCursor !== null) {
+          return builder.full
+            ? builder.after(head.nextCursor)
+            : this.collect(threadId, builder, head.nextCursor, listing)
+        }
+        if (builder.full && entry !== undefined) {
+          // A position at the start of a turn that has no cursor of its own.
+          return { anchorTurn: turn.id, beforeItem: entry.item.id }
+        }
+      }
+      if (listing.next === null) {
+        return null
+      }
+      if (builder.visits >= HISTORY_TURN_LIMIT) {
+        return { turns: listing.next }
+      }
+      const more = await this.listing(threadId, listing.next, HISTORY_TURN_LIMIT - builder.visits)
+      if (more.turns.length === 0) {
+        return null
+      }
+      Object.assign(listing, more)
+    }
+  }
+
+  /** The page older than an item of a turn; the turn's place is looked up once it runs out. */
+  private async fromAnchor(
+    threadId: string,
+    turnId: string,
+    itemId: string,
+    turns: string | undefined
+  ): Promise<HistoryPage> {
+    const builder = this.builder(turnId)
+    builder.visit(turnId)
+    const head = await this.items(threadId, { type: 'item', itemId }, 1, turnId)
+    const entry = head.data[0]
+    if (entry !== undefined) {
+      builder.add(entry.item)
+    }
+    if (head.nextCursor !== null) {
+      return builder.page(await this.collect(threadId, builder, head.nextCursor))
+    }
+    // The turns' cursor, when given, stands at or before the anchor's turn.
+    for (let cursor = turns ?? null; ;) {
+      const reply = await this.turns(threadId, cursor, 'notLoaded', HISTORY_TURN_LIMIT)
+      const at = reply.data.findIndex((turn) => turn.id === turnId)
+      if (at >= 0) {
+        const listing = { turns: reply.data.slice(at + 1), index: 0, next: reply.nextCursor }
+        return builder.page(await this.fromTurns(threadId, builder, listing))
+      }
+      if (reply.nextCursor === null) {
+        throw new Error(POSITION_GONE)
+      }
+      cursor = reply.nextCursor
+    }
+  }
+
+  // Threads that keep their items in their turns, read one turn at a time with its items.
+  private async legacyPage(
+    thread: HistoryThread,
+    cursor: HistoryCursor = {},
+    latest = true
+  ): Promise<HistoryPage> {
     let turnCursor = cursor.turns ?? null
-    let itemCursor = cursor.items ?? null
     let offset = cursor.offset ?? 0
     const anchor =
       cursor.anchorTurn !== undefined && cursor.beforeItem !== undefined
@@ -352,15 +787,12 @@ export class ConversationHistory {
       }
     }
 
-    let remaining = HISTORY_BATCH
-    let messages: DisplayedMessage[] = []
+    const builder = this.builder()
     let nextCursor: HistoryCursor | null = null
     let latestTurn: HistoryPage['latestTurn']
-    let compaction: HistoryPage['compaction']
-
-    for (let visit = 0; visit < HISTORY_TURN_LIMIT && remaining > 0; visit += 1) {
+    for (let visit = 0; visit < HISTORY_TURN_LIMIT && !builder.full; visit += 1) {
       const first = visit === 0
-      const reply = await this.turns(thread.id, turnCursor, paginated ? 'notLoaded' : 'full', 1)
+      const reply = await this.turns(thread.id, turnCursor, 'full', 1)
       const turn = reply.data[0]
       if (!turn) {
         // The previous reply promised more turns than there are: nothing older to offer.
@@ -370,75 +802,33 @@ export class ConversationHistory {
       if (first && latest) {
         latestTurn = { id: turn.id, status: turn.status }
       }
-
-      let entries: ReadonlyArray<ThreadItem | OtherThreadItem>
-      let more: boolean
-      let newestEnd: boolean
-      if (paginated) {
-        const position =
-          first && anchor ? { type: 'item', itemId: anchor.item } : (itemCursor ?? null)
-        newestEnd = position === null
-        const listed = itemsReply(
-          await this.request('thread/items/list', {
-            threadId: thread.id,
-            turnId: turn.id,
-            sortDirection: 'desc',
-            limit: remaining,
-            cursor: position,
-          })
-        )
-        if (first && latest && compactionRunning(listed.data, turn)) {
-          compaction = 'running'
+      const count = turn.items.length
+      let end = Math.max(0, count - offset)
+      if (first && anchor) {
+        end = turn.items.findIndex((item) => item.id === anchor.item)
+        if (end < 0) {
+          throw new Error(POSITION_GONE)
         }
-        entries = listed.data.map((entry) => entry.item)
-        itemCursor = listed.nextCursor
-        more = itemCursor !== null
-      } else {
-        const count = turn.items.length
-        let end = Math.max(0, count - offset)
-        if (first && anchor) {
-          end = turn.items.findIndex((item) => item.id === anchor.item)
-          if (end < 0) {
-            throw new Error(POSITION_GONE)
-          }
-        }
-        newestEnd = end === count
-        const start = Math.max(0, end - remaining)
-        entries = turn.items.slice(start, end).reverse()
-        more = start > 0
       }
-
-      remaining -= entries.length
-      // Entries come newest first; putting each in front leaves the page oldest first.
-      const cutOff = newestEnd ? this.stoppedReplies(turn, entries) : []
-      messages = [...stamped(entries, turn.id).reverse(), ...cutOff, ...messages]
-
-      if (more) {
+      const start = Math.max(0, end - builder.remaining)
+      const entries = turn.items.slice(start, end).reverse()
+      builder.visit(turn.id, end === count)
+      for (const item of entries) {
+        builder.add(item)
+      }
+      if (start > 0) {
         const oldest = entries[entries.length - 1]
         const turns = turnCursor === null ? {} : { turns: turnCursor }
-        // Without a turn cursor the position means "the newest turn", which a new turn would
-        // take over; an item cursor would then be read in the wrong turn, so anchor instead.
-        nextCursor =
-          oldest && (!paginated || turnCursor === null)
-            ? { ...turns, anchorTurn: turn.id, beforeItem: oldest.id }
-            : { ...turns, ...(itemCursor === null ? {} : { items: itemCursor }) }
+        nextCursor = oldest ? { ...turns, anchorTurn: turn.id, beforeItem: oldest.id } : turns
         break
       }
-
       turnCursor = reply.nextCursor
-      itemCursor = null
       offset = 0
       nextCursor = turnCursor === null ? null : { turns: turnCursor }
       if (turnCursor === null) {
         break
       }
     }
-
-    return {
-      messages,
-      nextCursor,
-      ...(latestTurn ? { latestTurn } : {}),
-      ...(compaction ? { compaction } : {}),
-    }
+    return builder.page(nextCursor, latestTurn ? { latestTurn } : {})
   }
 }

@@ -57,6 +57,9 @@ export const MOVE_BUSY = 'Finish or stop the current operation before moving thi
 export const SELECT_APPLICATION = 'Select an application in this workspace.'
 export const SELECTION_WORKSPACE_CHANGED = 'The workspace changed. Retry selecting the application.'
 
+/** Conversations whose history is read ahead when Codex starts, the most recently used. */
+export const PREPARED_CONVERSATIONS = 3
+
 /** Title of a conversation before its first message. */
 export const NEW_CONVERSATION = 'New conversation'
 /** Characters of the first message a preview title keeps. */
@@ -85,7 +88,7 @@ export interface ConversationHost {
   /** The downloaded applications, in scan order. */
   readonly apps: ReadonlyArray<string>
   readonly hold: WorkspaceHold
-  readonly historyReader: Pick<ConversationHistory, 'page' | 'turns'>
+  readonly historyReader: Pick<ConversationHistory, 'page' | 'turns' | 'latest' | 'read'>
   readonly attachments: Pick<AttachmentStore, 'input' | 'sent' | 'unsent'>
   /** Side conversations that name conversations; null when there is none to ask. */
   readonly titles: {
@@ -161,24 +164,47 @@ function changeConversation(
 export class Conversations {
   constructor(private readonly host: ConversationHost) {}
 
+  // Loads of conversations under way, per Codex process.
+  private readonly loading = new WeakMap<CodexSession, Map<string, Promise<CodexThread>>>()
+
   /** The conversation record, checked to belong to the current workspace. */
   conversation(id: unknown): ConversationRecord {
     return this.find(text(id, 200))
   }
 
   private find(id: string): ConversationRecord {
-    const { host } = this
-    const record = host.store.data.conversations.find((entry) => entry.id === id)
+    const record = this.host.store.data.conversations.find((entry) => entry.id === id)
     if (record === undefined) {
       throw expected(NOT_IN_HISTORY)
     }
-    if (
-      !sameFolder(record.cwd, host.root, host.platform) &&
-      !sameFolder(path.dirname(record.cwd), host.root, host.platform)
-    ) {
+    if (!this.inWorkspace(record)) {
       throw expected(OTHER_WORKSPACE)
     }
     return record
+  }
+
+  private inWorkspace(record: ConversationRecord): boolean {
+    const { host } = this
+    return (
+      sameFolder(record.cwd, host.root, host.platform) ||
+      sameFolder(path.dirname(record.cwd), host.root, host.platform)
+    )
+  }
+
+  /**
+   * Codex loads a conversation's history on the first read after it starts, which costs more
+   * than reading a page; reading the newest page of the conversations used last does that
+   * before the user opens one of them.
+   */
+  async prepareHistory(): Promise<void> {
+    const { host } = this
+    const recent = host.store.data.conversations
+      .filter((record) => (record.userMessageCount ?? 0) > 0 && this.inWorkspace(record))
+      .sort((a, b) => b.updatedAt - a.updatedAt)
+      .slice(0, PREPARED_CONVERSATIONS)
+    await Promise.all(
+      recent.map((record) => host.historyReader.latest(record.id).catch(() => undefined))
+    )
   }
 
   /** The record as it is now, if it still exists. */
@@ -293,7 +319,11 @@ export class Conversations {
     return { ...thread, cwd: record.cwd, turns: [], history: { messages: [], nextCursor: null } }
   }
 
-  /** Opens a conversation on the current Codex process with its newest history page. */
+  /**
+   * Opens a conversation with its newest history page. Codex reads history without loading the
+   * conversation, and loading a long one takes far longer than its newest page, so the page
+   * comes back while the conversation loads; a message sent meanwhile waits for the load.
+   */
   async resume(id: unknown): Promise<ResumedThread> {
     const { host } = this
     const record = this.conversation(id)
@@ -301,35 +331,95 @@ export class Conversations {
       await applicationFolder(host.root, path.basename(record.cwd))
     }
     host.assertConversationReady()
-    const session = host.session
+    if ((record.userMessageCount ?? 0) === 0) {
+      // Perhaps never saved by Codex: only resuming tells, and then the record gets a new thread.
+      return this.resumeUnwritten(record)
+    }
+    const latest = await host.historyReader.latest(record.id)
+    // Started once the page is read, which it would slow; a failed load is reported by the next
+    // message, which loads again.
+    this.load(record).catch(() => undefined)
+    this.afterOpening(record.id)
+    return { ...latest.thread, cwd: record.cwd, turns: [], history: latest.history }
+  }
+
+  private async resumeUnwritten(record: ConversationRecord): Promise<ResumedThread> {
+    const { host } = this
     let thread: CodexThread
     try {
-      thread = threadOf(
-        await host.request('thread/resume', {
-          threadId: record.id,
-          excludeTurns: true,
-          cwd: record.cwd,
-          ...this.conversationSettings(),
-        })
-      )
+      thread = await this.load(record)
     } catch (error) {
-      if ((record.userMessageCount ?? 0) > 0 || !neverSaved(error)) {
+      if (!neverSaved(error)) {
         throw error
       }
       return this.replaceUnsavedThread(record)
     }
-    session.loaded.add(record.id)
     const history = await host.historyReader.page(thread)
-    const now = this.latest(record.id)
+    this.afterOpening(record.id)
+    return { ...thread, cwd: record.cwd, turns: [], history }
+  }
+
+  /**
+   * Loads the conversation on the current Codex process with `thread/resume`; an open and a
+   * message that come while a load runs share it.
+   */
+  private load(record: ConversationRecord): Promise<CodexThread> {
+    const { host } = this
+    const session = host.session
+    let running = this.loading.get(session)
+    if (running === undefined) {
+      running = new Map()
+      this.loading.set(session, running)
+    }
+    const pending = running.get(record.id)
+    if (pending !== undefined) {
+      return pending
+    }
+    const loading = (async () => {
+      try {
+        const thread = threadOf(
+          await host.request('thread/resume', {
+            threadId: record.id,
+            excludeTurns: true,
+            cwd: record.cwd,
+            ...this.conversationSettings(),
+          })
+        )
+        session.loaded.add(record.id)
+        return thread
+      } finally {
+        running.delete(record.id)
+      }
+    })()
+    running.set(record.id, loading)
+    return loading
+  }
+
+  /** Waits until the conversation is loaded on the current Codex process, loading it if needed. */
+  private async loaded(record: ConversationRecord): Promise<void> {
+    const session = this.host.session
+    const pending = this.loading.get(session)?.get(record.id)
+    if (pending !== undefined) {
+      await pending
+    } else if (!session.loaded.has(record.id)) {
+      if ((record.userMessageCount ?? 0) === 0) {
+        await this.resume(record.id)
+      } else {
+        await this.load(record)
+      }
+    }
+  }
+
+  private afterOpening(id: string): void {
+    const now = this.latest(id)
     if (
       now !== undefined &&
       !now.titleGenerationAttempted &&
       (now.titleSource === undefined || now.titleSource === 'preview')
     ) {
       // Only the title is at stake, and the user can still rename the conversation.
-      void this.recoverTitleContext(record.id).catch(() => undefined)
+      void this.recoverTitleContext(id).catch(() => undefined)
     }
-    return { ...thread, cwd: record.cwd, turns: [], history }
   }
 
   // A conversation reopened in a new session has lost its in-memory title context; its first
@@ -365,10 +455,7 @@ export class Conversations {
     const { host } = this
     const record = this.conversation(id)
     host.assertConversationReady()
-    const thread = threadOf(
-      await host.request('thread/read', { threadId: record.id, includeTurns: false })
-    )
-    return host.historyReader.page(thread, cursor)
+    return host.historyReader.read(record.id, cursor)
   }
 
   private contextSources() {
@@ -430,9 +517,7 @@ export class Conversations {
       throw expected(RESPONSE_RUNNING, 'busy')
     }
     await this.deliverMessage(record.id, message, attachments, async (input) => {
-      if (!host.session.loaded.has(record.id)) {
-        await this.resume(record.id)
-      }
+      await this.loaded(record)
       host.assertConversationReady()
       const current = this.latest(record.id) ?? record
       const { model, effort, approval } = host.store.data.settings

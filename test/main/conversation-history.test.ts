@@ -8,6 +8,7 @@ import {
   validateCursor,
 } from '../../src/main/conversation-history'
 import { applicationInput } from '../../src/shared/application-context'
+import { expectedPages, ids } from './history-pages'
 import {
   itemMessage,
   MAX_MESSAGE_TEXT,
@@ -92,30 +93,70 @@ interface Request {
   params: Record<string, unknown>
 }
 
-// Serves a recorded thread the way Codex pages it: turns newest first behind opaque cursors,
-// and a turn's items newest first, continuing before an item anchor.
+function refused(code: number, message: string): Error {
+  return new Error('Codex rejected the request.', { cause: { code, message } })
+}
+
+// Serves a recorded thread the way the real Codex pages it: turns newest first behind opaque
+// cursors; items newest first across the thread or within one turn, behind cursors that mark a
+// place in the whole thread (so a cursor from one turn's list goes on across turns), at most 100
+// at a time; an item anchor only within a turn; refused positions as Codex refuses them.
 class RecordedCodex {
   readonly requests: Request[] = []
   entryTimes = new Map<string, { startedAtMs: number | null; completedAtMs: number | null }>()
+  /** Most requests that were waiting for their answer at once. */
+  overlap = 0
+  private waiting = 0
+  /** Runs as each request arrives, before it is answered. */
+  onRequest: (request: Request) => void = () => undefined
 
-  constructor(private readonly turns: RecordedTurn[]) {}
+  constructor(readonly turns: RecordedTurn[]) {}
 
   request = async (method: string, params: Record<string, unknown>): Promise<unknown> => {
-    this.requests.push({ method, params })
+    const entry = { method, params }
+    this.requests.push(entry)
+    this.waiting += 1
+    this.overlap = Math.max(this.overlap, this.waiting)
+    try {
+      await new Promise((resolve) => setImmediate(resolve))
+      this.onRequest(entry)
+      return this.answer(method, params)
+    } finally {
+      this.waiting -= 1
+    }
+  }
+
+  /** Requests made since `from`, by method. */
+  count(from = 0): Record<string, number> {
+    const counts: Record<string, number> = {}
+    for (const { method } of this.requests.slice(from)) {
+      counts[method] = (counts[method] ?? 0) + 1
+    }
+    return counts
+  }
+
+  private answer(method: string, params: Record<string, unknown>): unknown {
     expect(params.threadId).toBe('thread-1')
+    if (method === 'thread/read') {
+      return { thread: { id: 'thread-1', historyMode: this.historyMode } }
+    }
     const newestFirst = [...this.turns].reverse()
     if (method === 'thread/turns/list') {
       expect(params.sortDirection).toBe('desc')
-      expect(params.limit).toBe(1)
-      const start = params.cursor === null ? 0 : Number(String(params.cursor).slice(2))
-      const data = newestFirst.slice(start, start + 1).map((turn) => ({
+      const cursor = params.cursor as unknown
+      if (cursor !== null && !(typeof cursor === 'string' && cursor.startsWith('t:'))) {
+        throw refused(-32600, `invalid cursor: ${String(cursor)}`)
+      }
+      const start = cursor === null ? 0 : Number(cursor.slice(2))
+      const limit = Number(params.limit)
+      const data = newestFirst.slice(start, start + limit).map((turn) => ({
         ...turn,
         clientTurnId: null,
         itemsView: params.itemsView,
         items: params.itemsView === 'full' ? turn.items : [],
         error: null,
       }))
-      const next = start + 1
+      const next = start + limit
       return {
         data,
         nextCursor: next < newestFirst.length ? `t:${next}` : null,
@@ -124,38 +165,47 @@ class RecordedCodex {
     }
     if (method === 'thread/items/list') {
       expect(params.sortDirection).toBe('desc')
-      const turn = this.turns.find((candidate) => candidate.id === params.turnId)
-      if (!turn) {
-        throw new Error('Codex rejected the request.')
-      }
-      const items = [...turn.items].reverse()
+      const placed = this.turns.flatMap((turn) => turn.items.map((item) => ({ turn, item })))
+      const scope = placed
+        .map((entry, ordinal) => ({ ...entry, ordinal }))
+        .filter(({ turn }) => params.turnId === undefined || turn.id === params.turnId)
       const cursor = params.cursor as unknown
-      let start = 0
+      let below = placed.length
       if (typeof cursor === 'string') {
-        start = Number(cursor.split(':')[2])
+        if (!cursor.startsWith('o:')) {
+          throw refused(-32600, `invalid cursor: ${cursor}`)
+        }
+        below = Number(cursor.slice(2))
       } else if (cursor !== null) {
         const anchor = cursor as { type: string; itemId: string }
         expect(anchor.type).toBe('item')
-        start = items.findIndex((item) => item.id === anchor.itemId) + 1
-        if (start === 0) {
-          throw new Error('Codex rejected the request.')
+        if (params.turnId === undefined) {
+          throw refused(-32602, 'turnId is required when cursor is an item anchor')
         }
+        const found = scope.find((entry) => entry.item.id === anchor.itemId)
+        if (found === undefined) {
+          throw refused(-32602, 'cursor.itemId does not identify an item')
+        }
+        below = found.ordinal
       }
-      const limit = Number(params.limit)
-      const data = items.slice(start, start + limit).map((item) => ({
-        turnId: turn.id,
-        item,
-        ...(this.entryTimes.get(item.id) ?? { startedAtMs: 1, completedAtMs: 2 }),
-      }))
-      const next = start + limit
+      const older = scope.filter((entry) => entry.ordinal < below).reverse()
+      const limit = Math.min(100, Number(params.limit))
+      const taken = older.slice(0, limit)
+      const last = taken[taken.length - 1]
       return {
-        data,
-        nextCursor: next < items.length ? `i:${turn.id}:${next}` : null,
+        data: taken.map(({ turn, item }) => ({
+          turnId: turn.id,
+          item,
+          ...(this.entryTimes.get(item.id) ?? { startedAtMs: 1, completedAtMs: 2 }),
+        })),
+        nextCursor: last !== undefined && older.length > limit ? `o:${last.ordinal}` : null,
         backwardsCursor: null,
       }
     }
     throw new Error(`unexpected ${method}`)
   }
+
+  historyMode = 'paginated'
 }
 
 function allMessages(turns: RecordedTurn[]): DisplayedMessage[] {
@@ -189,13 +239,21 @@ async function readAll(
 }
 
 describe('ConversationHistory.page', () => {
-  it.each(modes)('reads %s back in full, each message once, oldest first', async (_l, mode) => {
-    const thread = recordedThread([0, 3, 45, 100, 1, 7, 2, 2, 2, 2, 2, 2, 2, 2, 2, 12])
-    const codex = new RecordedCodex(thread)
-    const { pages } = await readAll(new ConversationHistory(codex.request), mode)
-    const read = [...pages].reverse().flatMap((page) => page.messages)
-    expect(read).toEqual(allMessages(thread))
-    expect(pages.at(-1)?.nextCursor).toBeNull()
+  const shapes: Array<[string, number[]]> = [
+    ['turns of every size', [0, 3, 45, 100, 1, 7, 2, 2, 2, 2, 2, 2, 2, 2, 2, 12]],
+    ['many short turns', Array.from({ length: 47 }, (_, n) => (n % 3) + 1)],
+    ['turns that fill pages exactly', [40, 40, 39, 1, 41, 80]],
+    ['one-item turns after a long one', [60, ...Array.from({ length: 25 }, () => 1), 3]],
+  ]
+  describe.each(modes)('reads %s', (_label, mode) => {
+    it.each(shapes)('of %s back page by page, each message once', async (_shape, sizes) => {
+      const thread = recordedThread(sizes)
+      const codex = new RecordedCodex(thread)
+      const { pages } = await readAll(new ConversationHistory(codex.request), mode)
+      expect(pages.map((page) => ids(page.messages))).toEqual(expectedPages(thread).map(ids))
+      expect([...pages].reverse().flatMap((page) => page.messages)).toEqual(allMessages(thread))
+      expect(pages.at(-1)?.nextCursor).toBeNull()
+    })
   })
 
   it.each(modes)('pages a 100-item turn of %s inside that turn', async (_label, mode) => {
@@ -209,7 +267,7 @@ describe('ConversationHistory.page', () => {
         .map((message) => message.id)
         .filter((id) => Number(id.split('-').at(-1)) >= 60)
     )
-    expect(first.nextCursor).toEqual({ anchorTurn: 'turn-1', beforeItem: 'turn-1-item-60' })
+    expect(first.nextCursor).toMatchObject({ anchorTurn: 'turn-1', beforeItem: 'turn-1-item-60' })
     expect(first.latestTurn).toEqual({ id: 'turn-1', status: 'completed' })
 
     const second = await history.page({ id: 'thread-1', historyMode: mode }, first.nextCursor)
@@ -220,8 +278,7 @@ describe('ConversationHistory.page', () => {
       })
     )
     expect(second.latestTurn).toBeUndefined()
-    // Still in the newest turn, which has no turn cursor of its own: the position is an anchor.
-    expect(second.nextCursor).toEqual({ anchorTurn: 'turn-1', beforeItem: 'turn-1-item-20' })
+    expect(second.nextCursor).toMatchObject({ anchorTurn: 'turn-1', beforeItem: 'turn-1-item-20' })
   })
 
   it.each(modes)('counts items that show nothing against the batch in %s', async (_l, mode) => {
@@ -234,41 +291,71 @@ describe('ConversationHistory.page', () => {
       historyMode: mode,
     })
     expect(page.messages).toEqual([])
-    expect(page.nextCursor).toEqual({ anchorTurn: 'turn-0', beforeItem: 'r0' })
+    expect(page.nextCursor).toMatchObject({ anchorTurn: 'turn-0', beforeItem: 'r0' })
   })
 
-  it.each(modes)('visits at most 10 turns per page of %s', async (_label, mode) => {
+  it('visits at most 10 turns per page of a thread with items in its turns', async () => {
     const thread = recordedThread(Array.from({ length: 15 }, () => 3))
     const codex = new RecordedCodex(thread)
     const history = new ConversationHistory(codex.request)
-    const first = await history.page({ id: 'thread-1', historyMode: mode })
+    const first = await history.page({ id: 'thread-1', historyMode: 'legacy' })
     expect(new Set(first.messages.map((message) => message.turnId)).size).toBe(10)
     expect(first.messages[0]?.turnId).toBe('turn-5')
     expect(first.nextCursor).toEqual({ turns: 't:10' })
     const turnReads = codex.requests.filter((request) => request.method === 'thread/turns/list')
     expect(turnReads).toHaveLength(10)
-    expect(
-      turnReads.every((r) => r.params.itemsView === (mode === 'paginated' ? 'notLoaded' : 'full'))
-    ).toBe(true)
+    expect(turnReads.every((request) => request.params.itemsView === 'full')).toBe(true)
 
-    const second = await history.page({ id: 'thread-1', historyMode: mode }, first.nextCursor)
+    const second = await history.page({ id: 'thread-1', historyMode: 'legacy' }, first.nextCursor)
     expect(second.messages[0]?.turnId).toBe('turn-0')
     expect(second.messages.at(-1)?.turnId).toBe('turn-4')
     expect(second.nextCursor).toBeNull()
   })
 
-  it('continues a paginated turn with the turn and item cursors below the newest turn', async () => {
-    const thread = recordedThread([60, 30])
+  it('reads each page of a paginated thread from a few requests, the newest from two at once', async () => {
+    // 10 short turns under the newest page's limit of turns, then longer ones.
+    const thread = recordedThread([50, 30, 30, 4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 4, 2, 2, 2, 2, 2, 2])
+    const codex = new RecordedCodex(thread)
+    const history = new ConversationHistory(codex.request)
+    const counts: Array<Record<string, number>> = []
+    let cursor: HistoryCursor | null | undefined
+    do {
+      const from = codex.requests.length
+      const page = await history.page({ id: 'thread-1', historyMode: 'paginated' }, cursor)
+      counts.push(codex.count(from))
+      cursor = page.nextCursor
+    } while (cursor)
+    expect(counts).toEqual([
+      // The newest ten turns end the page: turns and items asked for together.
+      { 'thread/turns/list': 1, 'thread/items/list': 1 },
+      // From a turn boundary: its turns, their newest item, the rest across turns.
+      { 'thread/turns/list': 1, 'thread/items/list': 2 },
+      // From inside a turn, across turns to the end of the page.
+      { 'thread/items/list': 1 },
+      { 'thread/items/list': 1 },
+      { 'thread/items/list': 1 },
+    ])
+    expect(codex.overlap).toBe(2)
+  })
+
+  it('ends a page after ten turns read across turns with a cursor right there', async () => {
+    const thread = recordedThread([70, ...Array.from({ length: 12 }, () => 2), 45])
     const codex = new RecordedCodex(thread)
     const history = new ConversationHistory(codex.request)
     const first = await history.page({ id: 'thread-1', historyMode: 'paginated' })
-    // 30 items of the newest turn, then 10 of the older one.
-    expect(first.nextCursor).toEqual({ turns: 't:1', items: 'i:turn-0:10' })
+    const from = codex.requests.length
     const second = await history.page(
       { id: 'thread-1', historyMode: 'paginated' },
       first.nextCursor
     )
-    expect(second.messages.at(-1)?.id).toBe('turn-0-item-49')
+    // The newest turn's rest and nine short turns, then the same items again for the cursor.
+    expect(new Set(second.messages.map((message) => message.turnId)).size).toBe(10)
+    expect(codex.count(from)).toEqual({ 'thread/items/list': 2 })
+    const third = await history.page(
+      { id: 'thread-1', historyMode: 'paginated' },
+      second.nextCursor
+    )
+    expect([second.messages, third.messages]).toEqual(expectedPages(thread).slice(1, 3))
   })
 
   it.each(modes)('continues before an anchor the page made in %s', async (_label, mode) => {
@@ -285,12 +372,27 @@ describe('ConversationHistory.page', () => {
         return n >= 5 && n < 45
       })
     expect(page.messages).toEqual(expected)
-    expect(page.nextCursor).toEqual(
-      mode === 'paginated'
-        ? { turns: 't:2', items: 'i:turn-0:45' }
-        : { turns: 't:2', anchorTurn: 'turn-0', beforeItem: 'turn-0-item-5' }
-    )
+    expect(page.nextCursor).toMatchObject({ anchorTurn: 'turn-0', beforeItem: 'turn-0-item-5' })
   })
+
+  it.each(modes)(
+    'goes on to older turns from an anchor at the start of its turn in %s',
+    async (_label, mode) => {
+      const thread = recordedThread([6, 3, 30, 8])
+      const codex = new RecordedCodex(thread)
+      const history = new ConversationHistory(codex.request)
+      const page = await history.page(
+        { id: 'thread-1', historyMode: mode },
+        { anchorTurn: 'turn-2', beforeItem: 'turn-2-item-1' }
+      )
+      expect(page.messages).toEqual(
+        allMessages(thread).filter(
+          (m) => m.turnId === 'turn-0' || m.turnId === 'turn-1' || m.id === 'turn-2-item-0'
+        )
+      )
+      expect(page.nextCursor).toBeNull()
+    }
+  )
 
   it('keeps its place when a new turn starts between pages', async () => {
     const thread = recordedThread([5, 60])
@@ -311,6 +413,23 @@ describe('ConversationHistory.page', () => {
     }
   })
 
+  it('reads the newest page again when a turn starts between its two requests', async () => {
+    const thread = recordedThread([12, 7])
+    const codex = new RecordedCodex(thread)
+    const started = recordedThread([0, 0, 3]).slice(2)
+    codex.onRequest = ({ method }) => {
+      if (method === 'thread/items/list' && codex.turns.length === 2) {
+        codex.turns.push(...started)
+      }
+    }
+    const page = await new ConversationHistory(codex.request).page({
+      id: 'thread-1',
+      historyMode: 'paginated',
+    })
+    expect(page.latestTurn).toEqual({ id: 'turn-2', status: 'completed' })
+    expect(page.messages).toEqual(allMessages(codex.turns).slice(-(3 + 7 + 12 - 2)))
+  })
+
   it.each(modes)('fails when the anchor turn of %s is gone', async (_label, mode) => {
     const codex = new RecordedCodex(recordedThread([3, 3]))
     await expect(
@@ -321,26 +440,28 @@ describe('ConversationHistory.page', () => {
     ).rejects.toThrow(POSITION_GONE)
   })
 
-  it('fails when the anchor item is gone from a turn that carries its items', async () => {
+  it.each(modes)('fails when the anchor item is gone from its turn in %s', async (_label, mode) => {
     const codex = new RecordedCodex(recordedThread([3, 3]))
     await expect(
       new ConversationHistory(codex.request).page(
-        { id: 'thread-1', historyMode: 'legacy' },
+        { id: 'thread-1', historyMode: mode },
         { anchorTurn: 'turn-0', beforeItem: 'turn-0-item-7' }
       )
     ).rejects.toThrow(POSITION_GONE)
   })
 
   it('reports the newest turn only on the latest page, and an empty thread has no position', async () => {
-    const empty = await new ConversationHistory(new RecordedCodex([]).request).page({
-      id: 'thread-1',
-      historyMode: 'paginated',
-    })
-    expect(empty).toEqual({ messages: [], nextCursor: null })
-    const running = await new ConversationHistory(
-      new RecordedCodex(recordedThread([4], 'inProgress')).request
-    ).page({ id: 'thread-1' })
-    expect(running.latestTurn).toEqual({ id: 'turn-0', status: 'inProgress' })
+    for (const mode of ['legacy', 'paginated']) {
+      const empty = await new ConversationHistory(new RecordedCodex([]).request).page({
+        id: 'thread-1',
+        historyMode: mode,
+      })
+      expect(empty).toEqual({ messages: [], nextCursor: null })
+      const running = await new ConversationHistory(
+        new RecordedCodex(recordedThread([4], 'inProgress')).request
+      ).page({ id: 'thread-1', historyMode: mode })
+      expect(running.latestTurn).toEqual({ id: 'turn-0', status: 'inProgress' })
+    }
   })
 
   describe('compaction', () => {
@@ -384,10 +505,52 @@ describe('ConversationHistory.page', () => {
 
   it('refuses an invalid cursor before asking Codex', async () => {
     const codex = new RecordedCodex(recordedThread([3]))
-    await expect(
-      new ConversationHistory(codex.request).page({ id: 'thread-1' }, { anchorTurn: 'turn-0' })
-    ).rejects.toThrow(INVALID_CURSOR)
+    const history = new ConversationHistory(codex.request)
+    await expect(history.page({ id: 'thread-1' }, { anchorTurn: 'turn-0' })).rejects.toThrow(
+      INVALID_CURSOR
+    )
+    await expect(history.read('thread-1', { offset: -1 })).rejects.toThrow(INVALID_CURSOR)
     expect(codex.requests).toEqual([])
+  })
+})
+
+describe('ConversationHistory.latest and read', () => {
+  it('read the thread with the newest page at once, and older pages without reading it again', async () => {
+    const thread = recordedThread([30, 30, 30])
+    const codex = new RecordedCodex(thread)
+    const history = new ConversationHistory(codex.request)
+    const latest = await history.latest('thread-1')
+    expect(latest.thread).toEqual({ id: 'thread-1', historyMode: 'paginated' })
+    expect(codex.count()).toEqual({
+      'thread/read': 1,
+      'thread/turns/list': 1,
+      'thread/items/list': 1,
+    })
+    expect(codex.overlap).toBe(3)
+    const from = codex.requests.length
+    const older = await history.read('thread-1', latest.history.nextCursor)
+    expect(codex.count(from)).toEqual({ 'thread/items/list': 1 })
+    expect([latest.history.messages, older.messages]).toEqual(expectedPages(thread).slice(0, 2))
+  })
+
+  it('read an older thread one turn at a time with its items', async () => {
+    const thread = recordedThread([5, 12])
+    const codex = new RecordedCodex(thread)
+    codex.historyMode = 'legacy'
+    const history = new ConversationHistory(codex.request)
+    const latest = await history.latest('thread-1')
+    expect(latest.history.messages).toEqual(allMessages(thread))
+    expect(codex.requests.filter((r) => r.params.itemsView === 'full')).toHaveLength(2)
+  })
+
+  it('read the thread first when it was not read before', async () => {
+    const codex = new RecordedCodex(recordedThread([50]))
+    const page = await new ConversationHistory(codex.request).read('thread-1', {
+      anchorTurn: 'turn-0',
+      beforeItem: 'turn-0-item-20',
+    })
+    expect(codex.requests[0]?.method).toBe('thread/read')
+    expect(page.messages.at(-1)?.id).toBe('turn-0-item-19')
   })
 })
 
@@ -455,6 +618,70 @@ describe('stopped replies', () => {
     expect([...pages].reverse().flatMap((page) => page.messages)).toEqual([
       ...allMessages(thread),
       stopped('turn-1', 'partial', 'Half an answer'),
+    ])
+  })
+
+  it('replaced by guidance show right before it, and outlive a restart with the stopped ones', async () => {
+    const thread = recordedThread([3, 60], 'interrupted')
+    const guidance = {
+      type: 'userMessage',
+      id: 'guidance',
+      content: [{ type: 'text', text: userText('Use the other table') }],
+    }
+    thread[1]?.items.splice(10, 0, guidance)
+    let text = ''
+    const file = {
+      read: async () => text,
+      write: async (written: string) => {
+        text = written
+      },
+    }
+    const before = new ConversationHistory(new RecordedCodex(thread).request, file)
+    before.observe(delta('turn-1', 'replaced', 'Half a plan'))
+    before.observe({
+      method: 'item/completed',
+      params: { threadId: 'thread-1', turnId: 'turn-1', item: guidance },
+    })
+    before.observe(delta('turn-1', 'partial', 'Cut by the stop'))
+    before.observe(turnEnded('turn-1', 'interrupted'))
+    await new Promise((resolve) => setImmediate(resolve))
+
+    const shown = allMessages(thread)
+    const at = shown.findIndex((message) => message.id === 'guidance')
+    const expected = [
+      ...shown.slice(0, at),
+      { ...stopped('turn-1', 'replaced', 'Half a plan'), cutOff: 'superseded' },
+      ...shown.slice(at),
+      stopped('turn-1', 'partial', 'Cut by the stop'),
+    ]
+    const after = new ConversationHistory(new RecordedCodex(thread).request, file)
+    await after.load()
+    for (const history of [before, after]) {
+      for (const mode of ['legacy', 'paginated']) {
+        const { pages } = await readAll(history, mode)
+        expect([...pages].reverse().flatMap((page) => page.messages)).toEqual(expected)
+      }
+    }
+  })
+
+  it('replaced by guidance are kept in a turn that finishes, which keeps no other', async () => {
+    const thread = recordedThread([4])
+    const guidance = { type: 'userMessage', id: 'g', content: [{ type: 'text', text: 'More' }] }
+    thread[0]?.items.push(guidance, { type: 'agentMessage', id: 'done', text: 'Done.' })
+    const history = new ConversationHistory(new RecordedCodex(thread).request)
+    history.observe(delta('turn-0', 'first', 'Before the guidance'))
+    history.observe({
+      method: 'item/completed',
+      params: { threadId: 'thread-1', turnId: 'turn-0', item: guidance },
+    })
+    history.observe(delta('turn-0', 'second', 'Never completed'))
+    history.observe(turnEnded('turn-0', 'completed'))
+    const page = await history.page({ id: 'thread-1', historyMode: 'paginated' })
+    const shown = allMessages(thread)
+    expect(page.messages).toEqual([
+      ...shown.slice(0, -2),
+      { ...stopped('turn-0', 'first', 'Before the guidance'), cutOff: 'superseded' },
+      ...shown.slice(-2),
     ])
   })
 

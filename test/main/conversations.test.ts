@@ -1,14 +1,14 @@
 import { access, readFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ATTACHMENT_MARKER } from '../../src/shared/attachments'
 import { APPLICATION_CONTEXT_PREFIX } from '../../src/shared/application-context'
 import type { CodexNotification } from '../../src/shared/events'
-import type { DisplayedMessage, HistoryCursor } from '../../src/shared/messages'
+import type { DisplayedMessage } from '../../src/shared/messages'
 import type { ConversationRecord } from '../../src/shared/records'
 import { Controller, type TitleService } from '../../src/main/controller'
-import { STOPPED_REPLIES_FILE } from '../../src/main/conversation-history'
+import { STOPPED_REPLIES_FILE, type HistoryTurn } from '../../src/main/conversation-history'
 import {
   conversationTitle,
   ENTER_TITLE,
@@ -32,6 +32,7 @@ import {
   type ControllerRig,
   until,
 } from './controller-harness'
+import { expectedPages, ids } from './history-pages'
 
 /** A title service that records what it was asked and answers with a fixed title. */
 function recordingTitles(answer: string | undefined = 'Generated title'): TitleService & {
@@ -234,6 +235,19 @@ describe('conversations with Codex', () => {
   afterEach(async () => {
     await rig.close()
   })
+
+  // The conversation's turns with their items, as Codex records them.
+  const recordedTurns = async (threadId: string) => {
+    const turns: HistoryTurn[] = []
+    for (let cursor: string | null = null; ;) {
+      const reply = await rig.controller.historyReader.turns(threadId, cursor, 'full', 50, 'asc')
+      turns.push(...reply.data)
+      cursor = reply.nextCursor
+      if (cursor === null) {
+        return turns
+      }
+    }
+  }
 
   const turnCompleted = (threadId: string, from = 0) =>
     rig.waitFor(codexNotification('turn/completed', threadId), { from })
@@ -489,6 +503,82 @@ describe('conversations with Codex', () => {
     expect(kept.at(-1)?.replies.map((reply) => reply.text)).toEqual([streamed().join('')])
   })
 
+  it.each([
+    ['on the same Codex', false],
+    ['after a Codex restart', true],
+  ])(
+    'keeps a reply that guidance replaced before that guidance when reopened %s',
+    async (_case, restart) => {
+      const { controller } = rig
+      rig.model.enqueue(
+        textReply('word '.repeat(40), { chunks: 40, delayMs: 100 }),
+        textReply('Following your guidance.')
+      )
+      const thread = await controller.conversations.newThread()
+      const from = rig.events.length
+      await controller.conversations.send(thread.id, 'plan it')
+      const streamed = () =>
+        rig.events
+          .slice(from)
+          .filter(codexNotification('item/agentMessage/delta', thread.id))
+          .map((event) => event.notification.params as { itemId: string; delta: string })
+      await until(() => streamed().length >= 3)
+      await controller.conversations.steer(thread.id, 'use the other table')
+      await turnCompleted(thread.id, from)
+      const replaced = streamed()[0]?.itemId
+      const text = streamed()
+        .filter((delta) => delta.itemId === replaced)
+        .map((delta) => delta.delta)
+        .join('')
+      if (restart) {
+        await controller.start()
+      }
+
+      const { history } = await controller.conversations.resume(thread.id)
+      expect(history.messages.map(({ role, text, cutOff }) => ({ role, text, cutOff }))).toEqual([
+        { role: 'user', text: 'plan it', cutOff: undefined },
+        { role: 'assistant', text, cutOff: 'superseded' },
+        { role: 'user', text: 'use the other table', cutOff: undefined },
+        { role: 'assistant', text: 'Following your guidance.', cutOff: undefined },
+      ])
+      expect(text).not.toBe('')
+      expect(history.latestTurn?.status).toBe('completed')
+    }
+  )
+
+  it('gives the newest page while Codex loads the conversation; a message sent at once waits for the load', async () => {
+    const { controller } = rig
+    const thread = await controller.conversations.newThread()
+    for (let turn = 1; turn <= 14; turn += 1) {
+      rig.model.enqueue(reply({ type: 'text', text: `answer ${turn}`, chunks: 1 }))
+      const from = rig.events.length
+      await controller.conversations.send(thread.id, `message ${turn}`)
+      await turnCompleted(thread.id, from)
+    }
+    await controller.start()
+    const calls = vi.spyOn(controller.server, 'request')
+    const methods = () => calls.mock.calls.map(([method]) => method as string)
+
+    const resumed = await controller.conversations.resume(thread.id)
+    const pages = expectedPages(await recordedTurns(thread.id))
+    expect(resumed.history.messages).toEqual(pages[0])
+    expect(resumed).toMatchObject({ id: thread.id, historyMode: 'paginated', turns: [] })
+    rig.model.enqueue(textReply('Noted.'))
+    const from = rig.events.length
+    await controller.conversations.send(thread.id, 'right away')
+    await turnCompleted(thread.id, from)
+    expect(methods().filter((method) => method === 'thread/resume')).toHaveLength(1)
+    // The history was asked for before the load, the message after it.
+    expect(methods().indexOf('thread/items/list')).toBeLessThan(methods().indexOf('thread/resume'))
+    expect(methods().indexOf('thread/resume')).toBeLessThan(methods().indexOf('turn/start'))
+
+    const reads = methods().filter((method) => method === 'thread/read').length
+    const older = await controller.conversations.history(thread.id, resumed.history.nextCursor)
+    expect(older.messages).toEqual(pages[1])
+    expect(methods().filter((method) => method === 'thread/read')).toHaveLength(reads)
+    calls.mockRestore()
+  })
+
   it('resumes a conversation after a Codex restart and pages back through its history', async () => {
     const { controller } = rig
     const thread = await controller.conversations.newThread()
@@ -518,19 +608,19 @@ describe('conversations with Codex', () => {
     const resumed = await controller.conversations.resume(thread.id)
     expect(resumed).toMatchObject({ id: thread.id, cwd: rig.root, turns: [] })
     const pages = [resumed.history]
-    const cursors: HistoryCursor[] = []
     let cursor = resumed.history.nextCursor
     while (cursor !== null) {
-      cursors.push(cursor)
       const page = await controller.conversations.history(thread.id, cursor)
       pages.push(page)
       cursor = page.nextCursor
     }
-    const messages: DisplayedMessage[] = pages.reverse().flatMap((page) => page.messages)
+    const messages: DisplayedMessage[] = [...pages].reverse().flatMap((page) => page.messages)
     expect(messages.map((message) => message.text)).toEqual(expected)
     expect(new Set(messages.map((message) => message.id)).size).toBe(messages.length)
-    expect(cursors.some((entry) => entry.anchorTurn !== undefined)).toBe(true)
-    expect(cursors.some((entry) => entry.turns !== undefined)).toBe(true)
+    // Cut where pages of 40 items from at most 10 turns end, by Codex's own turn records.
+    expect(pages.map((page) => ids(page.messages))).toEqual(
+      expectedPages(await recordedTurns(thread.id)).map(ids)
+    )
 
     // The title context came back from the first turns.
     await until(() => titles.asked.length > 0)
