@@ -7,9 +7,11 @@
 //   `thread/turns/list` request as the first request of a freshly started Codex (the first read
 //   of a thread has Codex load its history, so both sides pay that once);
 // - a later open of the same conversation and an older page, each against one request then;
+// - the first and a later open in the real window (the built page in Chromium with the host's
+//   operations behind its bridge), from the click until the view is complete, for what they
+//   show; the page's drawing is conversation-view.bench.ts's to measure;
 // - a message sent right after the first open, until Codex accepted it, against a bare
 //   `thread/resume` and `turn/start` on a freshly started Codex (the protocol's own minimum).
-// Timed in the host process; the page's drawing of the same page is conversation-view.bench.ts's.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -29,7 +31,13 @@ import {
   type ModelRequest,
   type ReplyItem,
 } from '../test/support/model-server'
-import { report, type Figure } from './support/page-bench'
+import {
+  launchBenchBrowser,
+  openBenchPage,
+  report,
+  type BenchPage,
+  type Figure,
+} from './support/page-bench'
 
 const ROUNDS = 7
 // Long turns in which the agent runs commands now and then, and at the end a few shorter ones,
@@ -37,7 +45,7 @@ const ROUNDS = 7
 const LONG_TURNS = 245
 const LONG_TURN_ITEMS = 39
 const COMMANDS = 8
-const COMMANDS_EVERY = 5
+const COMMANDS_EVERY = 10
 const SHORT_TURNS = 20
 const SHORT_TURN_REPLIES = 9
 
@@ -279,6 +287,67 @@ for (let round = 0; round < ROUNDS; round += 1) {
 }
 console.log(`The newest page held ${shown} messages.`)
 
+// The same opens in the real window: the built page in Chromium with the host's operations
+// behind its bridge, timed in the page from the click until what the reader sees is complete
+// (the entries are laid out, fill the view and it stands at the newest one).
+const windowFirst: number[] = []
+const windowFirstAgainst: number[] = []
+const windowLater: number[] = []
+const windowLaterAgainst: number[] = []
+const browser = await launchBenchBrowser()
+const clickAndWait = (bench: BenchPage) =>
+  bench.page.evaluate(async () => {
+    const button = Array.from(document.querySelectorAll('button')).find(
+      (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
+    )
+    const viewport = document.querySelector<HTMLElement>('.conversation__messages')
+    const seen = () => {
+      if (
+        !viewport ||
+        viewport.getAttribute('aria-busy') !== 'false' ||
+        document.querySelectorAll('[data-message-id]').length === 0
+      ) {
+        return false
+      }
+      // Reading the sizes lays the document out.
+      const { scrollHeight, scrollTop, clientHeight } = viewport
+      return scrollHeight > clientHeight && scrollHeight - scrollTop - clientHeight <= 4
+    }
+    const started = performance.now()
+    button?.click()
+    await new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (seen()) {
+          observer.disconnect()
+          resolve()
+        }
+      })
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true })
+    })
+    return performance.now() - started
+  })
+for (let round = 0; round < ROUNDS; round += 1) {
+  // A fresh page each round, which has drawn no entry yet.
+  const bench = await openBenchPage(browser, {
+    conversationId: threadId,
+    resume: (id) => conversations.resume(id),
+    history: (id, cursor) => conversations.history(id, cursor ?? undefined),
+  })
+  await restart()
+  await conversations.prepareHistory()
+  await settle()
+  windowFirst.push(await clickAndWait(bench))
+  await loaded()
+  await settle()
+  windowFirstAgainst.push(await timed(oneRequest))
+  await bench.settled()
+  windowLater.push(await clickAndWait(bench))
+  await settle()
+  windowLaterAgainst.push(await timed(oneRequest))
+  await bench.close()
+}
+await browser.close()
+
 // A message right after the first open, until Codex took it; each adds a turn, so these come
 // after the opens.
 for (let round = 0; round < ROUNDS; round += 1) {
@@ -362,6 +431,30 @@ const figures: Figure[] = [
   {
     name: 'an older page against one turn-list request',
     values: ratios(olderPage, olderRequest),
+    unit: '×',
+    target: Infinity,
+  },
+  {
+    name: 'in the window: first open after Codex starts, click until the view is complete',
+    values: windowFirst,
+    unit: ' ms',
+    target: Infinity,
+  },
+  {
+    name: 'in the window: that first open against one turn-list request',
+    values: ratios(windowFirst, windowFirstAgainst),
+    unit: '×',
+    target: Infinity,
+  },
+  {
+    name: 'in the window: opening the shown conversation again, click until the view is complete',
+    values: windowLater,
+    unit: ' ms',
+    target: Infinity,
+  },
+  {
+    name: 'in the window: that open again against one turn-list request',
+    values: ratios(windowLater, windowLaterAgainst),
     unit: '×',
     target: Infinity,
   },
