@@ -162,6 +162,12 @@ describe('preparePreapprovedShell', () => {
     })
   })
 
+  it('names the limit with its digits grouped wherever it is stated', () => {
+    for (const text of [COMMAND_TOO_LONG, preapprovedShellTool.description]) {
+      expect(text).toContain(' 12,000 characters')
+    }
+  })
+
   it('accepts a script of exactly 12,000 characters', async () => {
     const command = 'x'.repeat(12_000)
     expect((await preparePreapprovedShell(args({ command }), root, root, true)).command).toBe(
