@@ -400,20 +400,21 @@ describe('host events', () => {
         })
       )
     }
-    // Deltas are drawn with the next frame.
-    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)))
-    expect(probe.messages).toEqual([
-      { id: 'a1', role: 'assistant', text: 'Hello, world', turnId: 'turn-1' },
-      {
-        id: 'c1',
-        role: 'tool',
-        text: 'index.html\napp.json\n',
-        command: 'ls',
-        status: 'inProgress',
-        outputTail: 'index.html\napp.json\n',
-        turnId: 'turn-1',
-      },
-    ])
+    // Deltas are drawn with a later frame, paced to the stream's redraw interval.
+    await waitFor(() =>
+      expect(probe.messages).toEqual([
+        { id: 'a1', role: 'assistant', text: 'Hello, world', turnId: 'turn-1' },
+        {
+          id: 'c1',
+          role: 'tool',
+          text: 'index.html\napp.json\n',
+          command: 'ls',
+          status: 'inProgress',
+          outputTail: 'index.html\napp.json\n',
+          turnId: 'turn-1',
+        },
+      ])
+    )
     await bridge.emit(
       notification('turn/completed', {
         threadId: 't1',
