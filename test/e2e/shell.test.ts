@@ -67,10 +67,14 @@ async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const problems: string[] = []
     const context = document.createElement('canvas').getContext('2d')
-    const actions = document.querySelector('.topbar__actions')?.getBoundingClientRect()
+    // Each control, not their row: a control too wide for the row spills over the tabs.
+    const actions = [...document.querySelectorAll('.topbar__actions > *')].map((control) =>
+      control.getBoundingClientRect()
+    )
+    const start = Math.min(...actions.map((box) => box.left))
     for (const tab of document.querySelectorAll('[role="tab"]')) {
       const box = tab.getBoundingClientRect()
-      if (actions && box.right > actions.left) {
+      if (box.right > start) {
         problems.push(`tab ${tab.textContent}`)
       }
     }

@@ -302,12 +302,23 @@ describe('Settings page', () => {
   })
 
   it.each([
-    [null, 'Refresh to see the applications available on your Brackwater Designer site.'],
-    [[], 'No applications are available on this Brackwater Designer site.'],
-  ])('without rows (%j) explains what to do', async (available, sentence) => {
-    await openSettings(fakeBridge(readySnapshot({ availableApplications: available })))
-    expect(screen.getByText(sentence)).toBeInTheDocument()
-  })
+    [null, true, 'Refresh to see the applications available on your Brackwater Designer site.'],
+    [[], true, 'No applications are available on this Brackwater Designer site.'],
+    [null, false, 'Connect to your Brackwater Designer site above to see its applications.'],
+  ])(
+    'without rows (%j, connected %s) explains what to do',
+    async (available, connected, sentence) => {
+      await openSettings(
+        fakeBridge(
+          readySnapshot({
+            availableApplications: available,
+            ...(connected ? {} : { hasConnection: false }),
+          })
+        )
+      )
+      expect(screen.getByText(sentence)).toBeInTheDocument()
+    }
+  )
 
   it('asks before signing out, then signs out and shows the sign-in controls', async () => {
     const bridge = fakeBridge(readySnapshot())

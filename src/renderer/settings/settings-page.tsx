@@ -317,7 +317,10 @@ export function SettingsPage(props: SettingsPageProps) {
             <p className="empty">
               {available !== null
                 ? 'No applications are available on this Brackwater Designer site.'
-                : 'Refresh to see the applications available on your Brackwater Designer site.'}
+                : hasConnection
+                  ? 'Refresh to see the applications available on your Brackwater Designer site.'
+                  : // Refresh waits for a connection, so it is not the step to name yet.
+                    'Connect to your Brackwater Designer site above to see its applications.'}
             </p>
           )}
         </div>

@@ -43,10 +43,14 @@ export function TopBar(props: TopBarProps) {
             type="button"
             className="designer-badge"
             title="Connect Designer"
+            aria-label="Connect Designer"
             onClick={props.onConnectDesigner}
           >
             <span className="dot" aria-hidden="true" />
-            <span className="designer-badge__text">Connect Designer</span>
+            <span className="designer-badge__text designer-badge__text--full">
+              Connect Designer
+            </span>
+            <span className="designer-badge__text designer-badge__text--short">Connect</span>
           </button>
         )}
         <button
