@@ -7,6 +7,7 @@
 //   Codex that pages turns and items as Codex's paginated threads do), against one history
 //   request alone.
 import { ConversationHistory } from '../src/main/conversation-history'
+import { pagedCodex, type PagedTurn } from './support/paged-codex'
 import { groupActivities } from '../src/renderer/conversation/group-activities'
 import { HISTORY_WINDOW, type HistoryPage } from '../src/shared/messages'
 import {
@@ -102,8 +103,8 @@ const STREAMS: ReadonlyArray<StreamedReply> = [
 
 // A long conversation of 1,000 turns of 10 items, paged newest first.
 const TURNS = 1_000
-function turnItems(turn: number): Record<string, unknown>[] {
-  const items: Record<string, unknown>[] = [
+function turnItems(turn: number): PagedTurn['items'][number][] {
+  const items: PagedTurn['items'][number][] = [
     { type: 'userMessage', id: `u${turn}`, content: [{ type: 'text', text: `Change ${turn}` }] },
   ]
   for (let step = 0; step < 6; step += 1) {
@@ -149,38 +150,7 @@ const turns = Array.from({ length: TURNS }, (_, index) => ({
   items: turnItems(index),
 }))
 
-async function codex(method: string, params: Record<string, unknown>): Promise<unknown> {
-  const newestFirst = turns.slice().reverse()
-  if (method === 'thread/turns/list') {
-    const start = params.cursor === null ? 0 : Number(params.cursor)
-    const limit = Number(params.limit)
-    const data = newestFirst
-      .slice(start, start + limit)
-      .map((turn) => ({ ...turn, items: params.itemsView === 'full' ? turn.items : [] }))
-    const next = start + limit
-    return structuredClone({ data, nextCursor: next < newestFirst.length ? String(next) : null })
-  }
-  if (method === 'thread/items/list') {
-    const turn = turns.find((entry) => entry.id === params.turnId)
-    const items = (turn?.items ?? []).slice().reverse()
-    const position = params.cursor as { type?: string; itemId?: string } | string | null
-    let start = 0
-    if (typeof position === 'string') {
-      start = Number(position)
-    } else if (position?.type === 'item') {
-      start = items.findIndex((item) => item.id === position.itemId) + 1
-    }
-    const limit = Number(params.limit)
-    const next = start + limit
-    return structuredClone({
-      data: items.slice(start, next).map((item) => ({ item })),
-      nextCursor: next < items.length ? String(next) : null,
-    })
-  }
-  throw new Error(`Unexpected request ${method}.`)
-}
-
-const reader = new ConversationHistory(codex)
+const reader = new ConversationHistory(pagedCodex(turns))
 const thread = { id: THREAD, historyMode: 'paginated' }
 const readPage = (cursor?: unknown): Promise<HistoryPage> => reader.page(thread, cursor)
 
