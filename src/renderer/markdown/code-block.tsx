@@ -22,20 +22,53 @@ function loadHighlighter(): Promise<Highlighter> {
   return loading
 }
 
+// Highlighting waits until the frame that shows the code has been painted: a conversation's
+// first page shows its code in plain monospace (the same box and lines, only without colours)
+// instead of waiting for every block's highlighting. Every block waiting is coloured in one task.
+let afterPaint: Array<() => void> | null = null
+
+function whenPainted(work: () => void): () => void {
+  let wanted = true
+  const run = () => wanted && work()
+  if (afterPaint === null) {
+    const queue: Array<() => void> = []
+    afterPaint = queue
+    requestAnimationFrame(() => {
+      setTimeout(() => {
+        afterPaint = null
+        for (const next of queue) {
+          next()
+        }
+      }, 0)
+    })
+  }
+  afterPaint.push(run)
+  return () => {
+    wanted = false
+  }
+}
+
 function useHighlighter(wanted: boolean): Highlighter | null {
-  const [loaded, setLoaded] = useState(highlighter)
+  const [loaded, setLoaded] = useState<Highlighter | null>(null)
   useEffect(() => {
     if (!wanted || loaded) {
       return
     }
     let current = true
-    loadHighlighter().then(
-      (module) => current && setLoaded(module),
-      // Without the highlighter the code stays readable as plain text.
-      () => undefined
-    )
+    const cancel = whenPainted(() => {
+      if (highlighter) {
+        setLoaded(highlighter)
+        return
+      }
+      loadHighlighter().then(
+        (module) => current && setLoaded(module),
+        // Without the highlighter the code stays readable as plain text.
+        () => undefined
+      )
+    })
     return () => {
       current = false
+      cancel()
     }
   }, [wanted, loaded])
   return loaded

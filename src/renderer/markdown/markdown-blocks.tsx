@@ -12,13 +12,11 @@ import {
   type ReactNode,
 } from 'react'
 import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
-import remarkGfm from 'remark-gfm'
 import { messageLinkUrl } from '../../shared/message-links'
 import { BlockSplitter, type TextBlock } from './block-splitter'
 import { CodeBlockView } from './code-block'
+import { gfmPlugins } from './gfm-plugins'
 import { MarkdownContext } from './markdown-context'
-
-const REMARK_PLUGINS = [remarkGfm]
 
 // Only link targets survive, and only those the host may be asked to open; an image address
 // is never kept, so nothing can be fetched.
@@ -105,7 +103,7 @@ const ParagraphRun = memo(function ParagraphRun({ source }: { source: string }) 
   }
   return (
     <Markdown
-      remarkPlugins={REMARK_PLUGINS}
+      remarkPlugins={gfmPlugins(source)}
       components={RUN_COMPONENTS}
       urlTransform={messageUrl}
       skipHtml
@@ -178,7 +176,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   if (!runs || runs.length === 0) {
     return (
       <Markdown
-        remarkPlugins={REMARK_PLUGINS}
+        remarkPlugins={gfmPlugins(source)}
         components={COMPONENTS}
         urlTransform={messageUrl}
         skipHtml
@@ -190,7 +188,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({
   return (
     <LeadRuns.Provider value={runs}>
       <Markdown
-        remarkPlugins={REMARK_PLUGINS}
+        remarkPlugins={gfmPlugins(source)}
         rehypePlugins={LEAD_PLUGINS}
         components={LEAD_COMPONENTS}
         urlTransform={messageUrl}

@@ -141,6 +141,33 @@ describe('code blocks', () => {
     expect(blocks[1]?.querySelector('code')?.innerHTML).toBe('DISPLAY "HI".')
   })
 
+  it('shows code plain in the frame that draws it and colours every block after that frame', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback)
+      return frames.length
+    })
+    const { container } = await show(
+      'Two blocks:\n\n```ts\nconst a = 1\n```\n\n```json\n{ "b": 2 }\n```'
+    )
+    const codes = [...container.querySelectorAll('pre.markdown-code__pre > code')]
+    expect(codes.map((code) => code.innerHTML)).toEqual(['const a = 1', '{ "b": 2 }'])
+    expect(container.querySelector('.hljs')).toBeNull()
+    // Both blocks wait for the same frame.
+    expect(frames).toHaveLength(1)
+    act(() => frames.forEach((frame) => frame(performance.now())))
+    await waitFor(() => expect(container.querySelectorAll('code.hljs')).toHaveLength(2))
+    expect(container.querySelector('.hljs-keyword')).toHaveTextContent('const')
+    // The same boxes, the same text: only the colours were added.
+    expect([...container.querySelectorAll('pre.markdown-code__pre')]).toEqual(
+      codes.map((code) => code.parentElement)
+    )
+    expect([...container.querySelectorAll('pre code')].map((code) => code.textContent)).toEqual([
+      'const a = 1',
+      '{ "b": 2 }',
+    ])
+  })
+
   it('keeps code that looks like markup as text', async () => {
     const { container } = await show(
       '```html\n<img src=x onerror="window.ran=1"><script>1</script>\n```'
