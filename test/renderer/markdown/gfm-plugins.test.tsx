@@ -24,11 +24,12 @@ describe('gfmPlugins', () => {
   })
 
   it('links addresses that only the pass over the finished text finds', () => {
-    for (const [source, link] of [
+    const cases: ReadonlyArray<[string, string]> = [
       ['_order@shop.test_', '<a href="mailto:order@shop.test">'],
       ['order&#64;shop.test', '<a href="mailto:order@shop.test">'],
       ['www&#46;example.com', '<a href="http://www.example.com">'],
-    ]) {
+    ]
+    for (const [source, link] of cases) {
       expect(html(source, gfmPlugins(source))).toContain(link)
     }
   })
