@@ -82,6 +82,17 @@ const READABLE_REPLY = [
   FLOWCHART,
 ].join('\n')
 
+// An English reply with an Arabic paragraph and a Hebrew list item in it.
+const MIXED_SCRIPTS_REPLY = [
+  '## Welcome',
+  '',
+  'The form is ready.',
+  '',
+  'مرحبا بك في منشئ التطبيقات مع رابط [هنا](https://example.com/ar) وكلمة English في الوسط.',
+  '',
+  '- עברית: זהו משפט בעברית עם `code` באמצע.',
+].join('\n')
+
 const HOSTILE_REPLY = [
   'Raw <script>window.__ran = "script"</script> and <b onmouseover="window.__ran=1">bold</b>.',
   '',
@@ -273,6 +284,25 @@ describe('message rendering in the real window', () => {
     // The listener does see the page's own requests: the highlighter loads with the first code.
     expect(requests.some((url) => /highlight-.*\.js$/.test(url))).toBe(true)
     expect(await violations()).toEqual([])
+  })
+
+  it('sets each paragraph of a reply that mixes scripts in its own direction', async () => {
+    await exchange('[mixed scripts]', textReply(MIXED_SCRIPTS_REPLY, { chunks: 12, delayMs: 10 }))
+    const reply = lastReply()
+    await visible(reply.locator('li'))
+    // Where each block's text sits in its box: a right-to-left paragraph ends at the right edge.
+    const sides = await reply.evaluate((element) =>
+      [...element.querySelectorAll('p, li')].map((block) => {
+        const box = block.getBoundingClientRect()
+        const range = document.createRange()
+        range.selectNodeContents(block)
+        const lines = [...range.getClientRects()]
+        const left = Math.min(...lines.map((line) => line.left)) - box.left
+        const right = box.right - Math.max(...lines.map((line) => line.right))
+        return left < right ? 'left' : 'right'
+      })
+    )
+    expect(sides).toEqual(['left', 'right', 'right'])
   })
 
   it("shows the demo's long-answer diagram whole, down to its last node, in both themes", async () => {
