@@ -25,9 +25,9 @@ export const STOPPED_REPLIES_FILE = 'stopped-replies.json'
 interface PartialReply {
   readonly itemId: string
   text: string
-  /** Set when guidance replaced the reply rather than a stop ending it. */
+  /** Set when guidance replaced the reply, or the turn ended otherwise than by a stop. */
   readonly cutOff?: 'superseded'
-  /** The guidance message that replaced it, which the reply shows before. */
+  /** The guidance message that replaced it, which the reply shows before; else its turn's end. */
   readonly before?: string
 }
 
@@ -375,10 +375,13 @@ export class ConversationHistory {
     void this.file.write(JSON.stringify(entries)).catch(() => undefined)
   }
 
-  // Codex saves no item for a reply that a stop or the user's guidance cut off, so without
+  // Codex saves no item for a reply that a stop, the user's guidance or the end of its turn cut
+  // off (a response that finished or failed with the message still open), so without
   // these the reopened conversation would lose part of an answer the user had read.
   private readonly streaming = new Map<string, PartialReply[]>()
   private readonly stopped = new Map<string, PartialReply[]>()
+  // Turns whose kept replies grew since they were last saved.
+  private readonly grown = new Set<string>()
 
   /** Follows Codex's notifications to keep what unfinished replies had streamed. */
   observe({ method, params }: { method: string; params?: unknown }): void {
@@ -390,8 +393,13 @@ export class ConversationHistory {
       if (turnId === undefined || itemId === undefined || delta === undefined) {
         return
       }
+      // Codex may go on with a reply that guidance replaced: it grows where it is kept.
+      const kept = this.stopped.get(turnId)?.find((entry) => entry.itemId === itemId)
+      if (kept !== undefined) {
+        this.grown.add(turnId)
+      }
       const replies = this.streaming.get(turnId) ?? []
-      let reply = replies.find((entry) => entry.itemId === itemId)
+      let reply = kept ?? replies.find((entry) => entry.itemId === itemId)
       if (reply === undefined) {
         reply = { itemId, text: '' }
         replies.push(reply)
@@ -406,6 +414,17 @@ export class ConversationHistory {
       const index = replies?.findIndex((entry) => entry.itemId === item.id) ?? -1
       if (index >= 0) {
         replies?.splice(index, 1)
+      }
+      const held = this.stopped.get(turnId)
+      if (held?.some((entry) => entry.itemId === item.id)) {
+        // Finished after all, so Codex's history holds it.
+        const rest = held.filter((entry) => entry.itemId !== item.id)
+        if (rest.length > 0) {
+          keep(this.stopped, turnId, rest)
+        } else {
+          this.stopped.delete(turnId)
+        }
+        this.save()
       }
       const guidance = textField(item, 'id')
       // Guidance accepted into the running turn: Codex drops the reply it was streaming.
@@ -429,10 +448,20 @@ export class ConversationHistory {
       if (id === undefined) {
         return
       }
-      const replies = this.streaming.get(id)?.filter((entry) => entry.text !== '')
+      const replies = this.streaming.get(id)?.filter((entry) => entry.text !== '') ?? []
       this.streaming.delete(id)
-      if (turn.status === 'interrupted' && replies !== undefined && replies.length > 0) {
-        keep(this.stopped, id, [...(this.stopped.get(id) ?? []), ...replies])
+      const grew = this.grown.delete(id)
+      if (replies.length > 0) {
+        // A turn that ends otherwise than by a stop (a finished response that left a message
+        // open, a failed stream) also leaves its reply unsaved; the page marks it as one
+        // Codex moved on from, and it is shown the same way at the turn's end.
+        const ended =
+          turn.status === 'interrupted'
+            ? replies
+            : replies.map((entry): PartialReply => ({ ...entry, cutOff: 'superseded' }))
+        keep(this.stopped, id, [...(this.stopped.get(id) ?? []), ...ended])
+      }
+      if (grew || replies.length > 0) {
         this.save()
       }
     }

@@ -15,6 +15,8 @@ export type ReplyItem =
       readonly chunks?: number
       /** Pause before each piece after the first, in milliseconds. */
       readonly delayMs?: number
+      /** Streams the text but never sends the item's `output_item.done`. */
+      readonly unfinished?: boolean
     }
   | {
       readonly type: 'function'
@@ -52,6 +54,11 @@ export interface Reply {
   readonly hold?: boolean
   /** Answer with this HTTP status and a JSON error instead of a stream. */
   readonly status?: number
+  /**
+   * Ends the stream after the items without `response.completed`: `failed` sends
+   * `response.failed`, `disconnect` closes the connection.
+   */
+  readonly end?: 'failed' | 'disconnect'
 }
 
 /** One request the server received, in arrival order. */
@@ -396,6 +403,9 @@ async function stream(res: ServerResponse, script: Reply, nextId: () => string):
           delta: piece,
         })
       }
+      if (item.unfinished) {
+        continue
+      }
       const done = {
         type: 'message',
         id: itemId,
@@ -438,6 +448,21 @@ async function stream(res: ServerResponse, script: Reply, nextId: () => string):
     }
   }
   if (script.hold || !open) {
+    return
+  }
+  if (script.end === 'disconnect') {
+    res.end()
+    return
+  }
+  if (script.end === 'failed') {
+    send('response.failed', {
+      response: {
+        id: responseId,
+        status: 'failed',
+        error: { code: 'server_error', message: 'Scripted failure.' },
+      },
+    })
+    res.end()
     return
   }
   const usage = script.usage ?? { inputTokens: 100, outputTokens: 20 }

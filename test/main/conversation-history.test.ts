@@ -664,7 +664,7 @@ describe('stopped replies', () => {
     }
   })
 
-  it('replaced by guidance are kept in a turn that finishes, which keeps no other', async () => {
+  it('replaced by guidance are kept in a turn that finishes, with the reply it left open at its end', async () => {
     const thread = recordedThread([4])
     const guidance = { type: 'userMessage', id: 'g', content: [{ type: 'text', text: 'More' }] }
     thread[0]?.items.push(guidance, { type: 'agentMessage', id: 'done', text: 'Done.' })
@@ -682,7 +682,115 @@ describe('stopped replies', () => {
       ...shown.slice(0, -2),
       { ...stopped('turn-0', 'first', 'Before the guidance'), cutOff: 'superseded' },
       ...shown.slice(-2),
+      { ...stopped('turn-0', 'second', 'Never completed'), cutOff: 'superseded' },
     ])
+  })
+
+  it.each<[TurnStatus, number]>([
+    ['completed', 100],
+    ['failed', 3],
+  ])(
+    'left open by a turn that ended %s show once at its end, before the next turn, and outlive a restart',
+    async (status, size) => {
+      const thread = recordedThread([2, size, 3])
+      let text = ''
+      const file = {
+        read: async () => text,
+        write: async (written: string) => {
+          text = written
+        },
+      }
+      const before = new ConversationHistory(new RecordedCodex(thread).request, file)
+      before.observe(delta('turn-1', 'turn-1-item-5', 'kept by Codex'))
+      before.observe({
+        method: 'item/completed',
+        params: { threadId: 'thread-1', turnId: 'turn-1', item: { id: 'turn-1-item-5' } },
+      })
+      before.observe(delta('turn-1', 'open', 'Half '))
+      before.observe(delta('turn-1', 'open', 'an answer'))
+      before.observe(delta('turn-1', 'empty', ''))
+      before.observe(turnEnded('turn-1', status))
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(JSON.parse(text)).toEqual([
+        {
+          turnId: 'turn-1',
+          replies: [{ itemId: 'open', text: 'Half an answer', cutOff: 'superseded' }],
+        },
+      ])
+
+      const shown = allMessages(thread)
+      const next = shown.findIndex((message) => message.turnId === 'turn-2')
+      const expected = [
+        ...shown.slice(0, next),
+        { ...stopped('turn-1', 'open', 'Half an answer'), cutOff: 'superseded' },
+        ...shown.slice(next),
+      ]
+      const after = new ConversationHistory(new RecordedCodex(thread).request, file)
+      await after.load()
+      for (const history of [before, after]) {
+        for (const [, mode] of modes) {
+          const { pages } = await readAll(history, mode)
+          expect([...pages].reverse().flatMap((page) => page.messages)).toEqual(expected)
+        }
+      }
+    }
+  )
+
+  it('replaced by guidance grow in place when Codex goes on with them, and are dropped once it finishes them', async () => {
+    const guidance = { type: 'userMessage', id: 'g', content: [{ type: 'text', text: 'More' }] }
+    const guided = (kept: string) => {
+      const thread = recordedThread([3])
+      thread[0]?.items.push(guidance, { type: 'agentMessage', id: kept, text: 'Goes on, done.' })
+      return thread
+    }
+    const steer = (history: ConversationHistory, itemId: string) => {
+      history.observe(delta('turn-0', itemId, 'Goes on'))
+      history.observe({
+        method: 'item/completed',
+        params: { threadId: 'thread-1', turnId: 'turn-0', item: guidance },
+      })
+      history.observe(delta('turn-0', itemId, ', done.'))
+    }
+    let text = ''
+    const file = {
+      read: async () => text,
+      write: async (written: string) => {
+        text = written
+      },
+    }
+
+    // Codex never finishes it: it stays before the guidance, whole.
+    const unfinished = guided('done')
+    const history = new ConversationHistory(new RecordedCodex(unfinished).request, file)
+    steer(history, 'replaced')
+    history.observe(turnEnded('turn-0', 'completed'))
+    await new Promise((resolve) => setImmediate(resolve))
+    const shown = allMessages(unfinished)
+    const expected = [
+      ...shown.slice(0, -2),
+      { ...stopped('turn-0', 'replaced', 'Goes on, done.'), cutOff: 'superseded' },
+      ...shown.slice(-2),
+    ]
+    const reloaded = new ConversationHistory(new RecordedCodex(unfinished).request, file)
+    await reloaded.load()
+    for (const reader of [history, reloaded]) {
+      const page = await reader.page({ id: 'thread-1', historyMode: 'paginated' })
+      expect(page.messages).toEqual(expected)
+    }
+
+    // Codex finishes it: its own item is the one shown.
+    const finished = guided('replaced')
+    const after = new ConversationHistory(new RecordedCodex(finished).request, file)
+    steer(after, 'replaced')
+    after.observe({
+      method: 'item/completed',
+      params: { threadId: 'thread-1', turnId: 'turn-0', item: { id: 'replaced' } },
+    })
+    after.observe(turnEnded('turn-0', 'completed'))
+    await new Promise((resolve) => setImmediate(resolve))
+    const page = await after.page({ id: 'thread-1', historyMode: 'paginated' })
+    expect(page.messages).toEqual(allMessages(finished))
+    expect(JSON.parse(text)).toEqual([])
   })
 
   it('outlive a restart through their file, and an unreadable file keeps none', async () => {
@@ -725,7 +833,7 @@ describe('stopped replies', () => {
     }
   })
 
-  it('are bounded in length and number, and a finished turn keeps none', async () => {
+  it('are bounded in length and number', async () => {
     const turns = recordedThread(Array.from({ length: KEPT_STOPPED_TURNS + 2 }, () => 1)).map(
       (turn, index) => ({
         ...turn,
@@ -746,11 +854,10 @@ describe('stopped replies', () => {
       .reverse()
       .flatMap((page) => page.messages)
       .filter((message) => message.role === 'assistant')
-    // The first turn was forgotten to make room; the last one finished.
-    expect(replies.map((message) => message.turnId)).toEqual(
-      turns.slice(1, KEPT_STOPPED_TURNS + 1).map((turn) => turn.id)
-    )
-    expect(replies.at(-1)).toEqual({
+    // The first turns were forgotten to make room; the last one finished with its reply open.
+    expect(replies.map((message) => message.turnId)).toEqual(turns.slice(2).map((turn) => turn.id))
+    expect(replies.at(-1)?.cutOff).toBe('superseded')
+    expect(replies.at(-2)).toEqual({
       ...stopped(
         long,
         `${long}-partial`,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ATTACHMENT_MARKER } from '../../src/shared/attachments'
 import { APPLICATION_CONTEXT_PREFIX } from '../../src/shared/application-context'
 import type { CodexNotification } from '../../src/shared/events'
-import type { DisplayedMessage } from '../../src/shared/messages'
+import type { DisplayedMessage, TurnStatus } from '../../src/shared/messages'
 import type { ConversationRecord } from '../../src/shared/records'
 import { Controller, type TitleService } from '../../src/main/controller'
 import { STOPPED_REPLIES_FILE, type HistoryTurn } from '../../src/main/conversation-history'
@@ -23,7 +23,7 @@ import {
   EMPTY_MESSAGE,
 } from '../../src/main/conversations'
 import { INVALID_INPUT } from '../../src/shared/boundary'
-import { reply, textReply, userImages, userTexts } from '../support/model-server'
+import { reply, textReply, userImages, userTexts, type Reply } from '../support/model-server'
 import {
   codexNotification,
   controllerRig,
@@ -543,6 +543,64 @@ describe('conversations with Codex', () => {
       ])
       expect(text).not.toBe('')
       expect(history.latestTurn?.status).toBe('completed')
+    }
+  )
+
+  it.each<[string, TurnStatus, Reply['end']]>([
+    ['a response that finishes with the message still open', 'completed', undefined],
+    ['a response that fails in the middle of the message', 'failed', 'failed'],
+    ['a stream that closes in the middle of the message', 'failed', 'disconnect'],
+  ])(
+    'keeps a reply cut off by %s at the end of its turn after a Codex restart',
+    async (_case, status, end) => {
+      const { controller } = rig
+      rig.model.enqueue(
+        {
+          items: [
+            { type: 'text', text: 'Looking at the tables.' },
+            { type: 'text', text: 'The orders table has three', chunks: 4, unfinished: true },
+          ],
+          ...(end === undefined ? {} : { end }),
+        },
+        textReply('Next answer.')
+      )
+      const thread = await controller.conversations.newThread()
+      let from = rig.events.length
+      await controller.conversations.send(thread.id, 'check the tables')
+      const ended = await turnCompleted(thread.id, from)
+      const turn = (ended.notification.params as { turn: { id: string; status: string } }).turn
+      expect(turn.status).toBe(status)
+      from = rig.events.length
+      await controller.conversations.send(thread.id, 'and now')
+      await turnCompleted(thread.id, from)
+      await controller.start()
+
+      const { history } = await controller.conversations.resume(thread.id)
+      expect(
+        history.messages.map(({ role, text, cutOff, turnId }) => ({ role, text, cutOff, turnId }))
+      ).toEqual([
+        { role: 'user', text: 'check the tables', cutOff: undefined, turnId: turn.id },
+        { role: 'assistant', text: 'Looking at the tables.', cutOff: undefined, turnId: turn.id },
+        {
+          role: 'assistant',
+          text: 'The orders table has three',
+          cutOff: 'superseded',
+          turnId: turn.id,
+        },
+        { role: 'user', text: 'and now', cutOff: undefined, turnId: history.latestTurn?.id },
+        {
+          role: 'assistant',
+          text: 'Next answer.',
+          cutOff: undefined,
+          turnId: history.latestTurn?.id,
+        },
+      ])
+      const kept = JSON.parse(
+        await readFile(path.join(rig.home, STOPPED_REPLIES_FILE), 'utf8')
+      ) as Array<{ turnId: string; replies: Array<{ text: string; cutOff?: string }> }>
+      expect(kept.find((entry) => entry.turnId === turn.id)?.replies).toMatchObject([
+        { text: 'The orders table has three', cutOff: 'superseded' },
+      ])
     }
   )
 
