@@ -26,7 +26,7 @@ interface PartialReply {
   readonly itemId: string
   text: string
   /** Set when guidance replaced the reply, or the turn ended otherwise than by a stop. */
-  readonly cutOff?: 'superseded'
+  readonly cutOff?: 'superseded' | 'unfinished'
   /** The guidance message that replaced it, which the reply shows before; else its turn's end. */
   readonly before?: string
 }
@@ -354,7 +354,9 @@ export class ConversationHistory {
               {
                 itemId: reply.itemId,
                 text: reply.text.slice(0, MAX_MESSAGE_TEXT + 1),
-                ...(reply.cutOff === 'superseded' ? { cutOff: 'superseded' as const } : {}),
+                ...(reply.cutOff === 'superseded' || reply.cutOff === 'unfinished'
+                  ? { cutOff: reply.cutOff }
+                  : {}),
                 ...(typeof reply.before === 'string' ? { before: reply.before } : {}),
               },
             ]
@@ -453,12 +455,11 @@ export class ConversationHistory {
       const grew = this.grown.delete(id)
       if (replies.length > 0) {
         // A turn that ends otherwise than by a stop (a finished response that left a message
-        // open, a failed stream) also leaves its reply unsaved; the page marks it as one
-        // Codex moved on from, and it is shown the same way at the turn's end.
+        // open, a failed stream) also leaves its reply unsaved; it is shown at the turn's end.
         const ended =
           turn.status === 'interrupted'
             ? replies
-            : replies.map((entry): PartialReply => ({ ...entry, cutOff: 'superseded' }))
+            : replies.map((entry): PartialReply => ({ ...entry, cutOff: 'unfinished' }))
         keep(this.stopped, id, [...(this.stopped.get(id) ?? []), ...ended])
       }
       if (grew || replies.length > 0) {

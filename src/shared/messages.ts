@@ -38,6 +38,9 @@ export type ActivityStatus = 'inProgress' | 'completed' | 'failed' | 'declined'
 export type TurnStatus = 'completed' | 'interrupted' | 'failed' | 'inProgress'
 
 /** One entry of the conversation view. */
+/** Why a reply was left unfinished. */
+export type CutOff = 'stopped' | 'superseded' | 'unfinished'
+
 export interface DisplayedMessage {
   /** The Codex item id, or "pending-" and a UUID for a user message not yet confirmed. */
   readonly id: string
@@ -58,8 +61,9 @@ export interface DisplayedMessage {
   readonly truncated?: true
   /** Activities: a plain-language explanation from a side conversation. */
   readonly explanation?: string
-  /** A reply Codex never finished, because the turn stopped or guidance replaced it. */
-  readonly cutOff?: 'stopped' | 'superseded'
+  /** A reply Codex never finished: the turn stopped, guidance replaced it, or the turn ended
+   *  without it. */
+  readonly cutOff?: CutOff
 }
 
 /** A position in a conversation's history; opaque to the page except for the anchor form. */

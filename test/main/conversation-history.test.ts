@@ -682,7 +682,7 @@ describe('stopped replies', () => {
       ...shown.slice(0, -2),
       { ...stopped('turn-0', 'first', 'Before the guidance'), cutOff: 'superseded' },
       ...shown.slice(-2),
-      { ...stopped('turn-0', 'second', 'Never completed'), cutOff: 'superseded' },
+      { ...stopped('turn-0', 'second', 'Never completed'), cutOff: 'unfinished' },
     ])
   })
 
@@ -714,7 +714,7 @@ describe('stopped replies', () => {
       expect(JSON.parse(text)).toEqual([
         {
           turnId: 'turn-1',
-          replies: [{ itemId: 'open', text: 'Half an answer', cutOff: 'superseded' }],
+          replies: [{ itemId: 'open', text: 'Half an answer', cutOff: 'unfinished' }],
         },
       ])
 
@@ -722,7 +722,7 @@ describe('stopped replies', () => {
       const next = shown.findIndex((message) => message.turnId === 'turn-2')
       const expected = [
         ...shown.slice(0, next),
-        { ...stopped('turn-1', 'open', 'Half an answer'), cutOff: 'superseded' },
+        { ...stopped('turn-1', 'open', 'Half an answer'), cutOff: 'unfinished' },
         ...shown.slice(next),
       ]
       const after = new ConversationHistory(new RecordedCodex(thread).request, file)
@@ -856,7 +856,7 @@ describe('stopped replies', () => {
       .filter((message) => message.role === 'assistant')
     // The first turns were forgotten to make room; the last one finished with its reply open.
     expect(replies.map((message) => message.turnId)).toEqual(turns.slice(2).map((turn) => turn.id))
-    expect(replies.at(-1)?.cutOff).toBe('superseded')
+    expect(replies.at(-1)?.cutOff).toBe('unfinished')
     expect(replies.at(-2)).toEqual({
       ...stopped(
         long,

@@ -584,7 +584,7 @@ describe('conversations with Codex', () => {
         {
           role: 'assistant',
           text: 'The orders table has three',
-          cutOff: 'superseded',
+          cutOff: 'unfinished',
           turnId: turn.id,
         },
         { role: 'user', text: 'and now', cutOff: undefined, turnId: history.latestTurn?.id },
@@ -599,7 +599,7 @@ describe('conversations with Codex', () => {
         await readFile(path.join(rig.home, STOPPED_REPLIES_FILE), 'utf8')
       ) as Array<{ turnId: string; replies: Array<{ text: string; cutOff?: string }> }>
       expect(kept.find((entry) => entry.turnId === turn.id)?.replies).toMatchObject([
-        { text: 'The orders table has three', cutOff: 'superseded' },
+        { text: 'The orders table has three', cutOff: 'unfinished' },
       ])
     }
   )

@@ -76,6 +76,7 @@ export function CopyButton({ text, label }: { text: string; label: string }) {
 export const CUT_OFF_NOTES = {
   stopped: 'Stopped before the reply was finished.',
   superseded: 'Codex moved on to your guidance before finishing this reply.',
+  unfinished: 'Codex ended the turn before finishing this reply.',
 } as const
 
 /** The welcome conversation's first message, which the program wrote for the user. */

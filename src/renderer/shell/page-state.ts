@@ -7,7 +7,7 @@ import type {
   PendingServerRequest,
   RequestId,
 } from '../../shared/events'
-import { itemMessage, type OtherThreadItem } from '../../shared/messages'
+import { itemMessage, type CutOff, type OtherThreadItem } from '../../shared/messages'
 import type { CodexThread, ResumedThread } from '../../shared/operations'
 import type { StateSnapshot, UpdateState } from '../../shared/state'
 import type {
@@ -201,7 +201,7 @@ class Step {
   }
 
   // Replies Codex will not finish stay where they are, whole, with the reason they ended.
-  cutOffUnconfirmed(turnId: string, reason: 'stopped' | 'superseded'): void {
+  cutOffUnconfirmed(turnId: string, reason: CutOff): void {
     const ended = new Set<string>()
     for (const [itemId, itemTurn] of this.state.unconfirmed) {
       if (itemTurn === turnId) {
@@ -353,7 +353,7 @@ function notification(step: Step, record: CodexNotificationRecord): void {
       if (completedTurn !== undefined) {
         step.cutOffUnconfirmed(
           completedTurn,
-          text(turn?.status) === 'interrupted' ? 'stopped' : 'superseded'
+          text(turn?.status) === 'interrupted' ? 'stopped' : 'unfinished'
         )
       }
       const error = isRecord(turn?.error) ? text(turn.error.message) : undefined

@@ -128,6 +128,20 @@ describe('pageReducer', () => {
       },
     },
     {
+      name: 'keeps a reply its finished or failed turn left open, marked as unfinished',
+      actions: [
+        codex('item/agentMessage/delta', {
+          threadId: 't1',
+          turnId: 'turn-1',
+          itemId: 'm1',
+          delta: 'Half a',
+        }),
+        codex('turn/completed', { threadId: 't1', turn: { id: 'turn-1', status: 'failed' } }),
+      ],
+      messages: [{ ...reply('Half a'), cutOff: 'unfinished' }],
+      state: { turn: { status: 'failed', activeTurn: 'turn-1', compaction: '' } },
+    },
+    {
       name: 'keeps a reply that completed before its turn did',
       actions: [
         codex('item/agentMessage/delta', {
