@@ -93,6 +93,18 @@ interface Request {
   params: Record<string, unknown>
 }
 
+/** A stopped-replies file kept in memory; `text` is what was last written. */
+function memoryFile() {
+  const file = {
+    text: '',
+    read: async () => file.text,
+    write: async (written: string) => {
+      file.text = written
+    },
+  }
+  return file
+}
+
 function refused(code: number, message: string): Error {
   return new Error('Codex rejected the request.', { cause: { code, message } })
 }
@@ -629,13 +641,7 @@ describe('stopped replies', () => {
       content: [{ type: 'text', text: userText('Use the other table') }],
     }
     thread[1]?.items.splice(10, 0, guidance)
-    let text = ''
-    const file = {
-      read: async () => text,
-      write: async (written: string) => {
-        text = written
-      },
-    }
+    const file = memoryFile()
     const before = new ConversationHistory(new RecordedCodex(thread).request, file)
     before.observe(delta('turn-1', 'replaced', 'Half a plan'))
     before.observe({
@@ -693,13 +699,7 @@ describe('stopped replies', () => {
     'left open by a turn that ended %s show once at its end, before the next turn, and outlive a restart',
     async (status, size) => {
       const thread = recordedThread([2, size, 3])
-      let text = ''
-      const file = {
-        read: async () => text,
-        write: async (written: string) => {
-          text = written
-        },
-      }
+      const file = memoryFile()
       const before = new ConversationHistory(new RecordedCodex(thread).request, file)
       before.observe(delta('turn-1', 'turn-1-item-5', 'kept by Codex'))
       before.observe({
@@ -711,7 +711,7 @@ describe('stopped replies', () => {
       before.observe(delta('turn-1', 'empty', ''))
       before.observe(turnEnded('turn-1', status))
       await new Promise((resolve) => setImmediate(resolve))
-      expect(JSON.parse(text)).toEqual([
+      expect(JSON.parse(file.text)).toEqual([
         {
           turnId: 'turn-1',
           replies: [{ itemId: 'open', text: 'Half an answer', cutOff: 'unfinished' }],
@@ -751,13 +751,7 @@ describe('stopped replies', () => {
       })
       history.observe(delta('turn-0', itemId, ', done.'))
     }
-    let text = ''
-    const file = {
-      read: async () => text,
-      write: async (written: string) => {
-        text = written
-      },
-    }
+    const file = memoryFile()
 
     // Codex never finishes it: it stays before the guidance, whole.
     const unfinished = guided('done')
@@ -790,23 +784,17 @@ describe('stopped replies', () => {
     await new Promise((resolve) => setImmediate(resolve))
     const page = await after.page({ id: 'thread-1', historyMode: 'paginated' })
     expect(page.messages).toEqual(allMessages(finished))
-    expect(JSON.parse(text)).toEqual([])
+    expect(JSON.parse(file.text)).toEqual([])
   })
 
   it('outlive a restart through their file, and an unreadable file keeps none', async () => {
     const thread = recordedThread([3], 'interrupted')
-    let text = ''
-    const file = {
-      read: async () => text,
-      write: async (written: string) => {
-        text = written
-      },
-    }
+    const file = memoryFile()
     const before = new ConversationHistory(new RecordedCodex(thread).request, file)
     before.observe(delta('turn-0', 'partial', 'Half an answer'))
     before.observe(turnEnded('turn-0', 'interrupted'))
     await new Promise((resolve) => setImmediate(resolve))
-    expect(JSON.parse(text)).toEqual([
+    expect(JSON.parse(file.text)).toEqual([
       { turnId: 'turn-0', replies: [{ itemId: 'partial', text: 'Half an answer' }] },
     ])
 
@@ -823,7 +811,7 @@ describe('stopped replies', () => {
       '{"turnId":"turn-0"}',
       '[{"turnId":"turn-0","replies":[{"itemId":1}]}]',
     ]) {
-      text = damaged
+      file.text = damaged
       const fresh = new ConversationHistory(new RecordedCodex(thread).request, file)
       await fresh.load()
       const read = await readAll(fresh, 'legacy')
