@@ -180,7 +180,10 @@ describe('version control in the real window', () => {
     await visible(changed.getByText(NOTE))
     // The changes are headed in words; Git's own branch line is only the tooltip.
     const branch = page.locator('.vc-branch')
-    expect(await branch.textContent()).toMatch(/^Changes on \S+$/)
+    // Saving the identity makes the first checkpoint; the heading follows the status after it.
+    await expect
+      .poll(() => branch.textContent(), { timeout: UI_TIMEOUT })
+      .toMatch(/^Changes on \S+$/)
     expect(await branch.getAttribute('title')).not.toBe(await branch.textContent())
     await page.getByLabel('Checkpoint description').fill('Add the follow-up note')
     await page.getByRole('button', { name: 'Save checkpoint' }).click()
