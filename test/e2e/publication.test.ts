@@ -45,14 +45,6 @@ describe('publication in the real window', () => {
 
   const send = (text: string) => sendTo(page, text)
   const messages = () => conversationMessages(page)
-  // A reply's text shows before its turn ends, and a message sent while a turn runs is guidance
-  // for that turn: each step waits until its turn has ended.
-  const finished = async (text: string, timeout = UI_TIMEOUT) => {
-    await visible(messages().getByText(text), timeout)
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Stop' }).count(), { timeout: UI_TIMEOUT })
-      .toBe(0)
-  }
 
   beforeAll(async () => {
     model = await startModelServer()
@@ -110,7 +102,7 @@ describe('publication in the real window', () => {
     const card = page.getByRole('region', { name: 'Allow this operation?' })
     await page.getByRole('button', { name: /New conversation/ }).click()
     await send('Work on the orders application [select]')
-    await finished('Finished select.')
+    await visible(messages().getByText('Finished select.'))
     const selector = page.getByRole('combobox', { name: 'APPLICATION', exact: true })
     await expect.poll(() => selector.inputValue(), { timeout: UI_TIMEOUT }).toBe(APPLICATION)
 
@@ -120,12 +112,12 @@ describe('publication in the real window', () => {
 
     // A direct push is approved automatically; production publishing asks first.
     await send('Push the change [push]')
-    await finished('Finished push.', 60_000)
+    await visible(messages().getByText('Finished push.'), 60_000)
 
     await send('Publish it to production [publish]')
     await visible(card)
     await card.getByRole('button', { name: 'Approve once' }).click()
-    await finished('Finished publish.', 60_000)
+    await visible(messages().getByText('Finished publish.'), 60_000)
 
     await page.getByRole('tab', { name: 'Version Control' }).click()
     await visible(page.getByRole('heading', { name: APPLICATION }))

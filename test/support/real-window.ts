@@ -109,10 +109,18 @@ export async function downloadApplication(app: RunningApp, name: string): Promis
   )
 }
 
-/** Types a message into the composer once it takes one, and sends it. */
+/**
+ * Types a message into the composer once it takes one and no turn runs (a reply's text shows
+ * before its turn ends, and a message sent while a turn runs is guidance for it), and sends it.
+ */
 export async function send(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'Message' })
   await expect.poll(() => field.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
+  await expect
+    .poll(() => page.getByRole('button', { name: 'Stop', exact: true }).count(), {
+      timeout: UI_TIMEOUT,
+    })
+    .toBe(0)
   await field.fill(text)
   await field.press('Enter')
 }
