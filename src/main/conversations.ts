@@ -164,9 +164,6 @@ function changeConversation(
 export class Conversations {
   constructor(private readonly host: ConversationHost) {}
 
-  // Loads of conversations under way, per Codex process.
-  private readonly loading = new WeakMap<CodexSession, Map<string, Promise<CodexThread>>>()
-
   /** The conversation record, checked to belong to the current workspace. */
   conversation(id: unknown): ConversationRecord {
     return this.find(text(id, 200))
@@ -366,11 +363,7 @@ export class Conversations {
   private load(record: ConversationRecord): Promise<CodexThread> {
     const { host } = this
     const session = host.session
-    let running = this.loading.get(session)
-    if (running === undefined) {
-      running = new Map()
-      this.loading.set(session, running)
-    }
+    const running = session.loading
     const pending = running.get(record.id)
     if (pending !== undefined) {
       return pending
@@ -398,7 +391,7 @@ export class Conversations {
   /** Waits until the conversation is loaded on the current Codex process, loading it if needed. */
   private async loaded(record: ConversationRecord): Promise<void> {
     const session = this.host.session
-    const pending = this.loading.get(session)?.get(record.id)
+    const pending = session.loading.get(record.id)
     if (pending !== undefined) {
       await pending
     } else if (!session.loaded.has(record.id)) {

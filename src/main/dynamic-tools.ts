@@ -18,7 +18,7 @@ export const PREAPPROVED_SHELL = 'preapprovedShellCommand'
 /** Longest script the pre-approved shell takes; longer work is split into several scripts. */
 export const MAX_PREAPPROVED_COMMAND = 12_000
 /**
- * The limit as messages write it ("16,000"). Grouped by hand: the first use of the locale
+ * The limit as messages write it ("12,000"). Grouped by hand: the first use of the locale
  * facilities loads their data, which would cost the program's start several milliseconds.
  */
 export const MAX_PREAPPROVED_COMMAND_TEXT = String(MAX_PREAPPROVED_COMMAND).replace(

@@ -2,6 +2,7 @@
 // running turns, messages being sent, pending server requests and the sign-in under way. All of
 // it is meaningless once that process ends, so it lives in one object that the Controller
 // replaces whole; work that captured the old object finds its entries gone with it.
+import type { CodexThread } from '../shared/operations'
 import type { RpcServerRequest } from './codex/rpc'
 
 /** A running command or file-change item, as Codex last reported its start. */
@@ -17,6 +18,8 @@ export class CodexSession {
   readonly sending = new Set<string>()
   /** Conversations started or resumed on this Codex process. */
   readonly loaded = new Set<string>()
+  /** Conversation id → its `thread/resume` under way, which an open and a send share. */
+  readonly loading = new Map<string, Promise<CodexThread>>()
   /** Request id → the pending server request, as received. */
   readonly approvals = new Map<unknown, RpcServerRequest>()
   /** Approval item key → the running command or file-change item. */

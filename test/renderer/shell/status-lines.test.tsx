@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { INITIAL_PAGE_STATE, type PageState } from '../../../src/renderer/shell/page-state'
 import { PROGRESS_FADE_MS, StatusLines } from '../../../src/renderer/shell/status-lines'
+import type { Tab } from '../../../src/renderer/shell-model'
 import '../dom-matchers'
 import { readySnapshot } from '../fake-bridge'
 
@@ -11,11 +12,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function lines(page: PageState) {
+function lines(page: PageState, tab: Tab = 'conversations') {
   return (
     <StatusLines
       page={page}
-      tab="conversations"
+      tab={tab}
       locked={false}
       downloadBusy={false}
       restartBlocked=""
@@ -102,22 +103,7 @@ describe('StatusLines', () => {
         },
       }),
     } as PageState
-    render(
-      <StatusLines
-        page={page}
-        tab="settings"
-        locked={false}
-        downloadBusy={false}
-        restartBlocked=""
-        retryWelcomeShown={false}
-        onRetryWelcome={() => {}}
-        onDismissAlert={() => {}}
-        onStartCodex={() => {}}
-        onCancelDownload={() => {}}
-        onRestart={() => {}}
-        onCheckForUpdate={() => {}}
-      />
-    )
+    render(lines(page, 'settings'))
     expect(screen.getByText('CustomerOrders is now in your workspace.')).toBeInTheDocument()
     act(() => {
       vi.advanceTimersByTime(PROGRESS_FADE_MS)
