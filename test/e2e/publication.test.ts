@@ -3,8 +3,10 @@
 // its card; the sidebar follows the selection and Version Control shows one new checkpoint.
 // The real program, the real Codex on a scripted model, real Git, the Designer and repository
 // tool stand-ins.
+import { execFile } from 'node:child_process'
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
@@ -118,6 +120,17 @@ describe('publication in the real window', () => {
     await visible(card)
     await card.getByRole('button', { name: 'Approve once' }).click()
     await visible(messages().getByText('Finished publish.'), 60_000)
+    // The host records the checkpoint after the command, on its own; the tab reads the history
+    // as it stands when it is shown.
+    const subjects = async () =>
+      (
+        await promisify(execFile)('git', ['log', '--format=%s'], {
+          cwd: path.join(root, APPLICATION),
+        })
+      ).stdout
+    await expect
+      .poll(subjects, { timeout: 60_000 })
+      .toContain(`Published ${APPLICATION} to production`)
 
     await page.getByRole('tab', { name: 'Version Control' }).click()
     await visible(page.getByRole('heading', { name: APPLICATION }))
