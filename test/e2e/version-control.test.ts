@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startDesigner, type DesignerSite } from '../../stand-ins/designer/server'
 import { launchApp, ROOT, type RunningApp } from '../support/app'
 import { codexExecutable, makeCodexHome, TEST_API_KEY, type CodexHome } from '../support/codex-home'
+import { downloadApplication, whileBusy } from '../support/real-window'
 import {
   applyPatch,
   reply,
@@ -93,29 +94,8 @@ describe('version control in the real window', () => {
     if (!connected.ok) {
       throw new Error(connected.message)
     }
-    const state = await app.call('state')
-    if (!state.ok || !state.value.applications.includes(APPLICATION)) {
-      // The welcome conversation's turn holds the workspace until it ends; that passes.
-      let pulled = await app.call('pull', APPLICATION)
-      for (
-        let attempt = 0;
-        attempt < 120 && !pulled.ok && /^(Stop|Wait)/.test(pulled.message);
-        attempt += 1
-      ) {
-        await new Promise((resolve) => setTimeout(resolve, 500))
-        pulled = await app.call('pull', APPLICATION)
-      }
-      if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
-        throw new Error(pulled.message)
-      }
-    }
-    const ready = await stateWhere('the application', (snapshot) =>
-      snapshot.applications.includes(APPLICATION)
-    )
-    folder = path.join(
-      (ready as { settings: { workspaceRoot: string } }).settings.workspaceRoot,
-      APPLICATION
-    )
+    const ready = await downloadApplication(app, APPLICATION)
+    folder = path.join(ready.settings.workspaceRoot, APPLICATION)
   }, 240_000)
 
   afterEach(async (context) => {
@@ -140,11 +120,14 @@ describe('version control in the real window', () => {
     // The download set up the repository; without an author identity it has no checkpoint yet.
     expect(await exists(path.join(folder, '.git'))).toBe(true)
 
-    const thread = await app.call('newThread', APPLICATION)
+    // The download's follow-up (version history, documentation) may still hold the workspace.
+    const thread = await whileBusy(() => app.call('newThread', APPLICATION))
     if (!thread.ok) {
       throw new Error(thread.message)
     }
-    const sent = await app.call('send', thread.value.id, 'Write the follow-up note [note]')
+    const sent = await whileBusy(() =>
+      app.call('send', thread.value.id, 'Write the follow-up note [note]')
+    )
     if (!sent.ok) {
       throw new Error(sent.message)
     }

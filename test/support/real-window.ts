@@ -91,15 +91,7 @@ export async function downloadApplication(app: RunningApp, name: string): Promis
   const listed = await app.call('state')
   if (!listed.ok || !listed.value.applications.includes(name)) {
     // The welcome conversation's turn may hold the workspace until it ends; that passes.
-    let pulled = await app.call('pull', name)
-    for (
-      let attempt = 0;
-      attempt < 120 && !pulled.ok && /^(Stop|Wait)/.test(pulled.message);
-      attempt += 1
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 500))
-      pulled = await app.call('pull', name)
-    }
+    const pulled = await whileBusy(() => app.call('pull', name))
     if (!pulled.ok && !/already in your workspace/.test(pulled.message)) {
       throw new Error(`Downloading ${name} failed: ${pulled.message}`)
     }
@@ -107,6 +99,25 @@ export async function downloadApplication(app: RunningApp, name: string): Promis
   return stateWhere(app, 'the application', (state) =>
     (state.applications as string[]).includes(name)
   )
+}
+
+/**
+ * Repeats a call of the host while it answers that other work holds the workspace ("Stop…",
+ * "Wait…"): the welcome turn or the follow-up of a download, which pass on their own.
+ */
+export async function whileBusy<T extends { ok: true } | { ok: false; message: string }>(
+  call: () => Promise<T>
+): Promise<T> {
+  let outcome = await call()
+  for (
+    let attempt = 0;
+    attempt < 120 && !outcome.ok && /^(Stop|Wait)/.test(outcome.message);
+    attempt += 1
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    outcome = await call()
+  }
+  return outcome
 }
 
 /**
