@@ -35,7 +35,7 @@ import {
   visibleConversations,
   type Tab,
 } from './shell-model'
-import { pageLocked } from './shell/page-state'
+import { drawnPageState, pageLocked } from './shell/page-state'
 import { PageStore, usePageState } from './shell/page-store'
 import { StatusLines } from './shell/status-lines'
 import { applyStreamDeltas, StreamBuffer } from './shell/stream-buffer'
@@ -47,6 +47,7 @@ import { useDesignerForm } from './shell/use-designer-form'
 import { useDrafts } from './shell/use-drafts'
 import { useFocusRequests } from './shell/use-focus-requests'
 import { missingBridge, useHostState, usePerform } from './shell/use-host-state'
+import { useOpeningShown } from './shell/use-opening-shown'
 import { useSignIn } from './shell/use-sign-in'
 import { useWelcomeConversation } from './shell/use-welcome-conversation'
 import { Sidebar } from './sidebar/sidebar'
@@ -78,6 +79,9 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   const bridge = useMemo(() => given ?? missingBridge(), [given])
   const [store] = useState(() => new PageStore())
   const page = usePageState(store)
+  const openingShown = useOpeningShown(page.opening)
+  // What the waiting look draws; controls are disabled by `page` itself.
+  const looks = useMemo(() => drawnPageState(page, openingShown), [page, openingShown])
   const perform = usePerform(store)
   const paneRef = useRef<ConversationPaneHandle | null>(null)
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemDarkNow, () => false)
@@ -357,7 +361,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
         lockReason={
           turnRunning
             ? 'Codex is working on a reply. Stop it (Esc) or wait for it to finish to switch conversations.'
-            : locked
+            : pageLocked(looks, downloadBusy)
               ? 'Wait for the current operation to finish to switch conversations.'
               : ''
         }
@@ -376,7 +380,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
 
         <div className="content">
           <StatusLines
-            page={page}
+            page={looks}
             tab={tab}
             locked={locked}
             downloadBusy={downloadBusy}
@@ -426,7 +430,12 @@ export function ShellView({ bridge: given }: ShellViewProps) {
               }
               turn={turn}
               pendingRequests={page.pendingRequests}
-              activity={{ busy, opening: page.opening, sending: page.sending }}
+              activity={{
+                busy,
+                opening: page.opening,
+                openingShown: looks.opening,
+                sending: page.sending,
+              }}
               draft={draft}
               setDraft={setDraft}
               actions={paneActions}

@@ -572,7 +572,7 @@ describe('host events', () => {
 })
 
 describe('opening conversations', () => {
-  it('ignores a second press while a conversation is opening', async () => {
+  it('ignores a second press while a conversation is opening, and shows only a longer wait', async () => {
     const snapshot = readySnapshot({
       conversations: [conversationIn(ROOT, 'a'), conversationIn(ROOT, 'b')],
     })
@@ -582,12 +582,20 @@ describe('opening conversations', () => {
     await renderShell(bridge)
     fireEvent.click(screen.getByRole('button', { name: 'Conversation a' }))
     await act(async () => {})
-    expect(screen.getByText('Opening your conversation...')).toBeInTheDocument()
+    // Too soon to be seen: no waiting look, but the controls are locked from the first moment.
+    const lockNotice = 'Wait for the current operation to finish to switch conversations.'
+    expect(screen.queryByText('Opening your conversation...')).toBeNull()
+    expect(screen.queryByText(lockNotice)).toBeNull()
+    expect(screen.getByRole('button', { name: 'Conversation b' })).toBeDisabled()
+    expect(probe.props?.activity).toMatchObject({ opening: true, openingShown: false })
     fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
     fireEvent.click(screen.getByRole('button', { name: /New conversation/ }))
     await act(async () => {})
     expect(bridge.resume).toHaveBeenCalledTimes(1)
     expect(bridge.newThread).not.toHaveBeenCalled()
+    expect(await screen.findByText('Opening your conversation...')).toBeInTheDocument()
+    expect(screen.getByText(lockNotice)).toBeInTheDocument()
+    expect(probe.props?.activity).toMatchObject({ opening: true, openingShown: true })
     await act(async () =>
       opening.resolve(
         resumed('a', `${ROOT}/orders`, {

@@ -63,6 +63,11 @@ export interface PaneActivity {
   busy: boolean
   /** A conversation is being opened or created. */
   opening: boolean
+  /**
+   * The opening has lasted long enough to be seen: only then does the view take its loading
+   * look. The controls are disabled for all of `opening`.
+   */
+  openingShown: boolean
   /** A message or guidance is being sent. */
   sending: boolean
 }

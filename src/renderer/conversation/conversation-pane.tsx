@@ -111,7 +111,8 @@ export function ConversationPane(props: ConversationPaneProps) {
 
   const { conversationId, visible, dark } = props
   const { blocker } = props.readiness
-  const { opening, busy } = props.activity
+  // The loading look follows `openingShown`; the controls are disabled for all of `opening`.
+  const { opening, openingShown, busy } = props.activity
   const { status: turnStatus, activeTurn, compaction, reconnect = '' } = props.turn
   const turnRunning = turnStatus === 'inProgress'
 
@@ -250,7 +251,7 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
 
   const entries = useMemo(() => groupActivities(windowState.messages), [windowState.messages])
-  const drawnFrom = useOpeningEntries(entries.length, windowState.serial, viewportRef, follower)
+  const drawnFrom = useOpeningEntries(entries, windowState.serial, viewportRef, follower)
   // The reply's own note already says the turn was stopped; the status line would repeat it.
   const stopNoted = useMemo(() => lastReplyStopped(windowState.messages), [windowState.messages])
   const awaitedItems = useMemo(() => awaitedItemIds(props.pendingRequests), [props.pendingRequests])
@@ -284,17 +285,17 @@ export function ConversationPane(props: ConversationPaneProps) {
       <div
         ref={viewportRef}
         className={
-          opening
+          openingShown
             ? 'conversation__messages conversation__messages--opening'
             : 'conversation__messages'
         }
         role="region"
         aria-label="Conversation messages"
-        aria-busy={opening}
+        aria-busy={openingShown}
         tabIndex={0}
       >
         <div ref={contentRef} className="conversation__content">
-          {windowState.messages.length === 0 && opening && conversationId !== null ? (
+          {windowState.messages.length === 0 && openingShown && conversationId !== null ? (
             // An existing conversation is loading: its history is not known yet, so no welcome.
             <p className="conversation__loading" role="status">
               <Spinner /> Loading the conversation…

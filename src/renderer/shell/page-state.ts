@@ -559,6 +559,23 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
   return step.done()
 }
 
+/** How long a conversation may take to open before the page shows that it is opening. */
+export const OPENING_SHOWN_AFTER_MS = 150
+
+/**
+ * The page state as its waiting look draws it: an opening too short to be seen shows no waiting
+ * line, no lock notice and no loading view, so a quick answer replaces the view directly
+ * instead of one frame after a relayout into that look. Controls stay disabled by the state
+ * itself from the first moment.
+ */
+export function drawnPageState(state: PageState, openingShown: boolean): PageState {
+  if (!state.opening || openingShown || state.awaitingResponse) {
+    return state
+  }
+  // An opening runs as one operation of its own.
+  return { ...state, opening: false, operations: Math.max(0, state.operations - 1) }
+}
+
 /** Work that would conflict is in flight; most controls that start work are disabled then. */
 export function pageLocked(state: PageState, downloadBusy: boolean): boolean {
   return (

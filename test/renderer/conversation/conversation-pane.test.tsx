@@ -589,16 +589,21 @@ describe('history', () => {
         nextCursor: { turns: 'older' },
       },
     } as unknown as ResumedThread)
-    // Eight entries (480 pixels) fill the view; the pager waits for the rest.
-    expect(shownIds()).toEqual(items.slice(-8).map((item) => item.id))
+    // Six one-line replies are estimated to fill the view (360 pixels); the pager waits.
+    expect(shownIds()).toEqual(items.slice(-6).map((item) => item.id))
     expect(screen.queryByRole('button', { name: 'Load prior conversation entries' })).toBeNull()
     await frame()
     await frame()
     expect(shownIds()).toEqual(items.map((item) => item.id))
     expect(screen.getByRole('button', { name: 'Load prior conversation entries' })).toBeTruthy()
 
-    // A short view is filled before the first paint, step by step.
+    // Entries shorter than estimated are added to before the first paint, step by step: 13
+    // estimated to fill 700 pixels stand 520 tall, so eight more are drawn.
     Object.defineProperty(viewport, 'clientHeight', { configurable: true, get: () => 700 })
+    Object.defineProperty(viewport, 'scrollHeight', {
+      configurable: true,
+      get: () => 40 * viewport.querySelectorAll('[data-message-id]').length,
+    })
     await pane.show({
       id: 'thread-b',
       cwd: '/w',
@@ -608,7 +613,7 @@ describe('history', () => {
         nextCursor: null,
       },
     } as unknown as ResumedThread)
-    expect(shownIds()).toHaveLength(16)
+    expect(shownIds()).toHaveLength(21)
   })
 
   it('offers a way back after a history position vanished', async () => {

@@ -192,7 +192,13 @@ export function renderPane(options: HarnessOptions = {}): Harness {
           reconnect: state.reconnect ?? '',
         }}
         pendingRequests={state.pendingRequests}
-        activity={{ busy: state.busy, opening: state.opening, sending: state.sending }}
+        // The shell delays showing an opening; this stand-in shows it at once.
+        activity={{
+          busy: state.busy,
+          opening: state.opening,
+          openingShown: state.opening,
+          sending: state.sending,
+        }}
         draft={state.draft}
         setDraft={(next) =>
           setShellState((current) => ({

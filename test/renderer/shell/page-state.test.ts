@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { HostEvent, PendingServerRequest } from '../../../src/shared/events'
 import type { DisplayedMessage } from '../../../src/shared/messages'
 import {
+  drawnPageState,
   INITIAL_PAGE_STATE,
+  pageLocked,
   pageReducer,
   type PageAction,
   type PageState,
@@ -535,5 +537,36 @@ describe('pageReducer', () => {
 
   it('refuses an action it does not know', () => {
     expect(() => pageReducer(OPEN, { type: 'bogus' } as unknown as PageAction)).toThrow()
+  })
+})
+
+describe('drawnPageState', () => {
+  const opening: PageState = { ...INITIAL_PAGE_STATE, opening: true, operations: 1 }
+  it.each([
+    ['an opening not yet shown draws neither itself nor its operation', opening, false, false, 0],
+    [
+      'beside another operation, that one still draws',
+      { ...opening, operations: 2 },
+      false,
+      false,
+      1,
+    ],
+    ['an opening shown draws in full', opening, true, true, 1],
+    [
+      'a welcome message waiting for its reply draws at once',
+      { ...opening, awaitingResponse: true },
+      false,
+      true,
+      1,
+    ],
+    ['no opening: unchanged', { ...INITIAL_PAGE_STATE, operations: 1 }, false, false, 1],
+  ])('%s', (_case, state, shown, drawnOpening, drawnOperations) => {
+    const drawn = drawnPageState(state, shown)
+    expect({ opening: drawn.opening, operations: drawn.operations }).toEqual({
+      opening: drawnOpening,
+      operations: drawnOperations,
+    })
+    // Guards read the state itself, which stays locked throughout.
+    expect(pageLocked(state, false)).toBe(true)
   })
 })
