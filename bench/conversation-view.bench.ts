@@ -175,6 +175,8 @@ const { page } = bench
 async function open(kind: 'long' | 'empty'): Promise<void> {
   opening = kind
   await page.getByRole('button', { name: 'Bench conversation' }).click()
+  // The message field is disabled from the click until the conversation is shown.
+  await page.locator('textarea.composer__field:enabled').waitFor()
   await page.locator('.conversation__messages[aria-busy="false"]').waitFor()
   await page.locator('.waiting-strip').waitFor({ state: 'detached' })
   await bench.settled()
