@@ -41,6 +41,8 @@ const field = page.getByRole('textbox', { name: 'Message' })
 
 async function open(): Promise<void> {
   await page.getByRole('button', { name: 'Bench conversation' }).click()
+  // The message field is disabled from the click until the conversation is shown.
+  await page.locator('textarea.composer__field:enabled').waitFor()
   await page.locator('.conversation__messages[aria-busy="false"]').waitFor()
   await page.locator('.waiting-strip').waitFor({ state: 'detached' })
   await field.waitFor()

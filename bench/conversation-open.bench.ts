@@ -301,9 +301,13 @@ const clickAndWait = (bench: BenchPage) =>
       (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
     )
     const viewport = document.querySelector<HTMLElement>('.conversation__messages')
+    const field = document.querySelector<HTMLTextAreaElement>('textarea.composer__field')
     const seen = () => {
+      // Reopening the conversation shown keeps its entries on screen until the answer: the
+      // message field, disabled from the click until then, tells the two apart.
       if (
         !viewport ||
+        field?.disabled !== false ||
         viewport.getAttribute('aria-busy') !== 'false' ||
         document.querySelectorAll('[data-message-id]').length === 0
       ) {
