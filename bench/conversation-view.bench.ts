@@ -5,7 +5,8 @@
 // - one command that prints 200 KB of output at once: the longest main-thread task;
 // - showing the newest page of a 10,000-item conversation (the host's history reader over a
 //   Codex that pages turns and items as Codex's paginated threads do), against one history
-//   request alone.
+//   request alone. The streams run in an empty conversation; the long one is a second entry of
+//   the sidebar, opened from the empty one as a user switches back to a conversation.
 import { ConversationHistory } from '../src/main/conversation-history'
 import { pagedCodex, type PagedTurn } from './support/paged-codex'
 import { groupActivities } from '../src/renderer/conversation/group-activities'
@@ -22,6 +23,7 @@ const ROUNDS = 5
 const RATE = 4_000
 const BATCH_MS = 5
 const THREAD = 'thread-bench'
+const LONG = 'thread-long'
 
 /** A reply streamed to the page: the deltas Codex sends, in order. */
 interface StreamedReply {
@@ -154,26 +156,39 @@ const reader = new ConversationHistory(pagedCodex(turns))
 const thread = { id: THREAD, historyMode: 'paginated' }
 const readPage = (cursor?: unknown): Promise<HistoryPage> => reader.page(thread, cursor)
 
-// Which conversation the next open shows: the long one, or an empty one for the streams.
-let opening: 'long' | 'empty' = 'empty'
+const emptyPage = (): HistoryPage => ({
+  messages: [],
+  nextCursor: null,
+  latestTurn: { id: 'turn-s', status: 'completed' },
+})
+// Newest pages of the long conversation read through the bridge, by whoever asked.
+let newestReads = 0
 const browser = await launchBenchBrowser()
 const bench: BenchPage = await openBenchPage(browser, {
   conversationId: THREAD,
+  conversations: [
+    { id: THREAD, title: 'Bench conversation', updatedAt: 1 },
+    { id: LONG, title: 'Long conversation', userMessageCount: TURNS, updatedAt: 2 },
+  ],
   resume: async (id) => ({
     id,
     cwd: '/bench',
     turns: [],
-    history:
-      opening === 'long'
-        ? await readPage()
-        : { messages: [], nextCursor: null, latestTurn: { id: 'turn-s', status: 'completed' } },
+    history: id === LONG ? await readPage() : emptyPage(),
   }),
-  history: async (_id, cursor) => readPage(cursor ?? undefined),
+  history: async (id, cursor) => {
+    if (id !== LONG) {
+      return emptyPage()
+    }
+    const read = await readPage(cursor ?? undefined)
+    newestReads += cursor === null ? 1 : 0
+    return read
+  },
 })
 const { page } = bench
 
-async function open(kind: 'long' | 'empty'): Promise<void> {
-  opening = kind
+/** Opens the empty conversation. */
+async function open(): Promise<void> {
   await page.getByRole('button', { name: 'Bench conversation' }).click()
   // The message field is disabled from the click until the conversation is shown.
   await page.locator('textarea.composer__field:enabled').waitFor()
@@ -236,14 +251,14 @@ function replyEvents(turn: string, item: string, deltas: ReadonlyArray<string>, 
 const figures: Figure[] = []
 
 // Warm up the page's code paths before timing them.
-await open('empty')
+await open()
 await deliver(replyEvents('turn-w', 'a-w', STREAMS[0]?.deltas.slice(0, 200) ?? [], true))
 
 for (const stream of STREAMS) {
   const ratios: number[] = []
   const streamedMs: number[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
-    await open('empty')
+    await open()
     const shown = async () => {
       if (stream.drawn) {
         await page.locator(stream.drawn).last().waitFor({ timeout: 30_000 })
@@ -253,7 +268,7 @@ for (const stream of STREAMS) {
       await deliver(replyEvents(`turn-${round}`, `a-${round}`, stream.deltas, true))
       await shown()
     })
-    await open('empty')
+    await open()
     const once = await bench.busyMs(async () => {
       await deliver(replyEvents(`turn-o${round}`, `o-${round}`, stream.deltas, false))
       await shown()
@@ -279,7 +294,7 @@ for (const stream of STREAMS) {
 {
   const longest: number[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
-    await open('empty')
+    await open()
     const turn = `turn-c${round}`
     const item = `c-${round}`
     await deliver([
@@ -331,7 +346,10 @@ for (const stream of STREAMS) {
 // The newest page of the long conversation, timed in the page from the click until what the
 // reader sees is complete: the entries are in the document and laid out, they fill the view (or
 // all of the page is drawn), and the view stands at the newest one. Against one history request
-// through the same bridge. The time until every entry of the page is drawn is printed as well.
+// through the same bridge. Each round the long conversation is opened from the empty one, after
+// the page has read its newest page ahead there, as it does while a user works in another
+// conversation; the open still resumes it, and its answer confirms what was drawn. The times
+// until every entry of the page is drawn and until that answer is in are printed as well.
 {
   const firstPage = await readPage()
   const entries = groupActivities(firstPage.messages.slice(-HISTORY_WINDOW)).length
@@ -339,10 +357,20 @@ for (const stream of STREAMS) {
   const requests: number[] = []
   const shownMs: number[] = []
   const wholeMs: number[] = []
+  const answeredMs: number[] = []
+  // Reads of the long conversation's newest page until the last open of it.
+  let readsUntilOpen = 0
   for (let round = 0; round < ROUNDS; round += 1) {
-    await open('empty')
-    opening = 'long'
-    const { request, shown, whole } = await page.evaluate(
+    await open()
+    // The pause of a user between two clicks is longer than the page takes to read ahead.
+    for (let waited = 0; newestReads === readsUntilOpen; waited += 10) {
+      if (waited > 5_000) {
+        throw new Error('The page did not read the long conversation ahead.')
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    await bench.settled()
+    const { request, shown, whole, answered } = await page.evaluate(
       async ({ id, entries }) => {
         const bridge = (
           window as unknown as { brackdesk: { history(id: string): Promise<unknown> } }
@@ -351,9 +379,10 @@ for (const stream of STREAMS) {
         await bridge.history(id)
         const request = performance.now() - started
         const button = Array.from(document.querySelectorAll('button')).find(
-          (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
+          (entry) => entry.textContent?.includes('Long conversation') && entry.title !== ''
         )
         const viewport = document.querySelector<HTMLElement>('.conversation__messages')
+        const field = document.querySelector<HTMLTextAreaElement>('textarea.composer__field')
         const count = () => document.querySelectorAll('[data-message-id]').length
         // Every drawn entry is rendered, not skipped as out of view and standing in at a guessed
         // size (as content-visibility would have it).
@@ -389,14 +418,21 @@ for (const stream of STREAMS) {
         if (count() !== entries) {
           await until(() => count() === entries)
         }
-        return { request, shown, whole: performance.now() - started }
+        const whole = performance.now() - started
+        // The message field is disabled until the host's answer to the open is in.
+        if (field?.disabled !== false) {
+          await until(() => field?.disabled === false)
+        }
+        return { request, shown, whole, answered: performance.now() - started }
       },
-      { id: THREAD, entries }
+      { id: LONG, entries }
     )
+    readsUntilOpen = newestReads
     ratios.push(shown / request)
     requests.push(request)
     shownMs.push(shown)
     wholeMs.push(whole)
+    answeredMs.push(answered)
     await bench.settled()
   }
   figures.push({
@@ -414,6 +450,12 @@ for (const stream of STREAMS) {
   figures.push({
     name: `first page: until all of its ${entries} entries are drawn`,
     values: wholeMs,
+    unit: ' ms',
+    target: Infinity,
+  })
+  figures.push({
+    name: 'first page: until the host has answered the open (the message field is enabled)',
+    values: answeredMs,
     unit: ' ms',
     target: Infinity,
   })

@@ -9,8 +9,25 @@ import { ensureBuilt, PAGE_URL, ROOT } from '../../test/support/app'
 
 const BROWSER = '/usr/bin/chromium'
 
-/** The first snapshot the scripted bridge gives: a ready workspace with one conversation. */
-export function benchSnapshot(conversationId: string): unknown {
+/** A conversation of the bench snapshot's list. */
+export interface BenchConversation {
+  id: string
+  title: string
+  /** Messages the user sent; the page reads ahead only conversations that have some. */
+  userMessageCount?: number
+  updatedAt: number
+}
+
+/**
+ * The first snapshot the scripted bridge gives: a ready workspace with one conversation, or
+ * with the conversations given.
+ */
+export function benchSnapshot(
+  conversationId: string,
+  conversations: ReadonlyArray<BenchConversation> = [
+    { id: conversationId, title: 'Bench conversation', updatedAt: 1 },
+  ]
+): unknown {
   return {
     repoUpdate: { status: 'idle', message: '' },
     codexSetup: null,
@@ -24,9 +41,7 @@ export function benchSnapshot(conversationId: string): unknown {
       autoCommit: true,
       rememberApplications: true,
     },
-    conversations: [
-      { id: conversationId, cwd: '/bench', title: 'Bench conversation', updatedAt: 1 },
-    ],
+    conversations: conversations.map((entry) => ({ cwd: '/bench', ...entry })),
     connectionUrl: 'https://designer.bench.test',
     hasConnection: true,
     applications: [],
@@ -78,6 +93,8 @@ export interface BenchPage {
 
 export interface BenchPageOptions {
   conversationId: string
+  /** The sidebar's conversations; one, `conversationId`, unless given. */
+  conversations?: ReadonlyArray<BenchConversation>
   /** The thread record `resume` gives, with its first history page. */
   resume(id: string): Promise<unknown>
   /** A page of history, as the host's `history` operation gives it. */
@@ -113,7 +130,7 @@ export async function openBenchPage(
     options.history(id, cursor)
   )
   await context.addInitScript(
-    `window.__benchSnapshot = ${JSON.stringify(benchSnapshot(options.conversationId))};${BRIDGE_SCRIPT}`
+    `window.__benchSnapshot = ${JSON.stringify(benchSnapshot(options.conversationId, options.conversations))};${BRIDGE_SCRIPT}`
   )
   const page = await context.newPage()
   const cdp: CDPSession = await context.newCDPSession(page)

@@ -46,6 +46,7 @@ import { useConversationRouting } from './shell/use-conversation-routing'
 import { useDesignerForm } from './shell/use-designer-form'
 import { useDrafts } from './shell/use-drafts'
 import { useFocusRequests } from './shell/use-focus-requests'
+import { useHistoryReadAhead } from './shell/use-history-read-ahead'
 import { missingBridge, useHostState, usePerform } from './shell/use-host-state'
 import { useOpeningShown } from './shell/use-opening-shown'
 import { useSignIn } from './shell/use-sign-in'
@@ -132,10 +133,12 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     },
     [stream]
   )
+  const readAhead = useHistoryReadAhead(bridge, given, store, page)
   const routing = useConversationRouting(bridge, store, perform, {
     paneRef,
     resetWindow,
     focusComposer,
+    readAhead,
   })
 
   const selectTab = useCallback(

@@ -613,6 +613,106 @@ describe('opening conversations', () => {
     expect(probe.props?.conversationId).toBe('a')
   })
 
+  describe('from the page read ahead', () => {
+    const page = (text: string) => ({
+      messages: [{ id: `m-${text}`, role: 'assistant' as const, text, turnId: 'turn-1' }],
+      nextCursor: null,
+      latestTurn: { id: 'turn-1', status: 'completed' as const },
+    })
+    const shownTexts = () => probe.messages.map((message) => message.text)
+
+    // Opens a, then waits until the page has read b's newest page ahead.
+    async function readAheadOfB(bridge: FakeBridge, text: string) {
+      bridge.history.mockResolvedValue(page(text))
+      await renderShell(bridge)
+      await openConversation(bridge, 'a', ROOT)
+      await waitFor(() => expect(bridge.history).toHaveBeenCalledWith('b'))
+      await act(async () => {})
+    }
+
+    function withB() {
+      const snapshot = readySnapshot({
+        conversations: [
+          conversationIn(ROOT, 'a'),
+          { ...conversationIn(ROOT, 'b'), userMessageCount: 2, updatedAt: 5 },
+        ],
+      })
+      return fakeBridge(snapshot)
+    }
+
+    it.each([
+      ['keeps what it drew when the answer confirms it', 'As read ahead', 'As read ahead'],
+      ['replaces what it drew when the answer differs', 'Changed since', 'Changed since'],
+    ])('draws the conversation at once, and %s', async (_case, answer, finally_) => {
+      const bridge = withB()
+      await readAheadOfB(bridge, 'As read ahead')
+      const opening = deferred<ResumedThread>()
+      bridge.resume.mockReturnValue(opening.promise)
+      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
+      await act(async () => {})
+      expect(shownTexts()).toEqual(['As read ahead'])
+      expect(probe.props?.conversationId).toBe('b')
+      // Still opening: the field waits for the host's answer.
+      expect(screen.getByLabelText('Message', { selector: 'textarea' })).toBeDisabled()
+      await act(async () => opening.resolve(resumed('b', ROOT, { history: page(answer) })))
+      expect(shownTexts()).toEqual([finally_])
+      expect(screen.getByLabelText('Message', { selector: 'textarea' })).toBeEnabled()
+      expect(probe.props?.turn).toMatchObject({ status: 'completed', activeTurn: 'turn-1' })
+    })
+
+    it("shows the host's answer when the conversation changed meanwhile", async () => {
+      const bridge = withB()
+      await readAheadOfB(bridge, 'As read ahead')
+      const opening = deferred<ResumedThread>()
+      bridge.resume.mockReturnValue(opening.promise)
+      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
+      await act(async () => {})
+      await bridge.emit(notification('turn/started', { threadId: 'b', turn: { id: 'turn-2' } }))
+      const answer = {
+        ...page('As read ahead'),
+        latestTurn: { id: 'turn-2', status: 'inProgress' as const },
+      }
+      await act(async () => opening.resolve(resumed('b', ROOT, { history: answer })))
+      expect(probe.props?.turn).toMatchObject({ status: 'inProgress', activeTurn: 'turn-2' })
+    })
+
+    it('does not use a page that an event about the conversation made stale', async () => {
+      const bridge = withB()
+      await readAheadOfB(bridge, 'Before the event')
+      await bridge.emit(notification('item/completed', { threadId: 'b', item: { id: 'x' } }))
+      const opening = deferred<ResumedThread>()
+      bridge.resume.mockReturnValue(opening.promise)
+      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
+      await act(async () => {})
+      expect(shownTexts()).toEqual([])
+      expect(probe.props?.conversationId).toBe('a')
+      await act(async () => opening.resolve(resumed('b', ROOT, { history: page('Now') })))
+      expect(shownTexts()).toEqual(['Now'])
+    })
+
+    it('leaves the usual error and no conversation half open when the resume fails', async () => {
+      const bridge = withB()
+      await readAheadOfB(bridge, 'As read ahead')
+      const opening = deferred<ResumedThread>()
+      bridge.resume.mockReturnValue(opening.promise)
+      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
+      await act(async () => {})
+      expect(shownTexts()).toEqual(['As read ahead'])
+      await act(async () =>
+        opening.reject(new Error('Codex is not ready. Start Codex to continue.'))
+      )
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        'Codex is not ready. Start Codex to continue.'
+      )
+      expect(shownTexts()).toEqual([])
+      expect(probe.props?.conversationId).toBeNull()
+      expect(screen.getByRole('button', { name: 'Conversation b' })).not.toHaveAttribute(
+        'aria-current',
+        'true'
+      )
+    })
+  })
+
   it('starts a new conversation in the selected application', async () => {
     const bridge = fakeBridge(readySnapshot())
     bridge.newThread.mockResolvedValue({ id: 'n1', cwd: `${ROOT}/payroll`, turns: [] })

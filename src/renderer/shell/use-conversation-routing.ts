@@ -13,6 +13,7 @@ import {
   errorText,
   openConversationRecord,
 } from '../shell-model'
+import { eventConversations, samePage, type HistoryReadAhead } from './history-read-ahead'
 import { pageLocked } from './page-state'
 import type { PageStore } from './page-store'
 import type { Perform } from './use-host-state'
@@ -38,13 +39,15 @@ export interface RoutingInputs {
   resetWindow(thread: CodexThread | ResumedThread | null): void
   /** Asks for the message field's focus once it can take it. */
   focusComposer(): void
+  /** Newest pages of recently used conversations, drawn while the host resumes one. */
+  readAhead: HistoryReadAhead
 }
 
 export function useConversationRouting(
   bridge: DesktopBridge,
   store: PageStore,
   perform: Perform,
-  { paneRef, resetWindow, focusComposer }: RoutingInputs
+  { paneRef, resetWindow, focusComposer, readAhead }: RoutingInputs
 ): ConversationRouting {
   const showConversation = useCallback(
     (thread: CodexThread | ResumedThread) => {
@@ -55,6 +58,14 @@ export function useConversationRouting(
       resetWindow(thread)
     },
     [focusComposer, paneRef, resetWindow, store]
+  )
+
+  const closeConversation = useCallback(
+    (selectedApplication: string) => {
+      store.dispatch({ type: 'conversationClosed', selectedApplication })
+      resetWindow(null)
+    },
+    [resetWindow, store]
   )
 
   const openConversation = useCallback(
@@ -68,9 +79,25 @@ export function useConversationRouting(
         return null
       }
       const application = page.selectedApplication
+      const record =
+        id !== undefined ? page.snapshot?.conversations.find((entry) => entry.id === id) : undefined
+      const early = record ? readAhead.take(record) : undefined
       focusComposer()
       store.dispatch({ type: 'opening', opening: true })
       store.dispatch({ type: 'tab', tab: 'conversations' })
+      // Drawn at once from the page read ahead, while the host resumes the conversation; its
+      // answer confirms that or replaces it. Events meanwhile may have changed the history.
+      let changed = false
+      const stopWatching =
+        early && record
+          ? bridge.subscribe((event) => {
+              const ids = eventConversations(event)
+              changed ||= ids === null || ids.includes(record.id)
+            })
+          : undefined
+      if (early && record) {
+        showConversation({ id: record.id, cwd: record.cwd, turns: [], history: early })
+      }
       try {
         const thread = await perform<CodexThread | ResumedThread>(() =>
           id !== undefined
@@ -80,23 +107,33 @@ export function useConversationRouting(
               : bridge.newThread()
         )
         if (!thread) {
+          if (early) {
+            // Nothing of a conversation that did not open stays on screen.
+            closeConversation(application)
+          }
           return null
         }
-        showConversation(thread)
+        const answered = (thread as Partial<ResumedThread>).history
+        const confirmed =
+          early !== undefined &&
+          !changed &&
+          thread.cwd === record?.cwd &&
+          answered !== undefined &&
+          samePage(answered, early)
+        if (confirmed) {
+          const snapshot = store.getState().snapshot
+          const shownIn = applicationOfFolder(snapshot, thread.cwd)
+          store.dispatch({ type: 'conversationShown', thread, application: shownIn })
+        } else {
+          showConversation(thread)
+        }
         return openConversationRecord(thread)
       } finally {
+        stopWatching?.()
         store.dispatch({ type: 'opening', opening: false })
       }
     },
-    [bridge, focusComposer, perform, showConversation, store]
-  )
-
-  const closeConversation = useCallback(
-    (selectedApplication: string) => {
-      store.dispatch({ type: 'conversationClosed', selectedApplication })
-      resetWindow(null)
-    },
-    [resetWindow, store]
+    [bridge, closeConversation, focusComposer, perform, readAhead, showConversation, store]
   )
 
   const selectApplication = useCallback(

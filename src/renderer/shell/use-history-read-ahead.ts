@@ -1,0 +1,60 @@
+// The page's read-ahead of the conversations used last: read when the page is idle after a
+// conversation shows or Codex becomes ready, dropped by the events that concern them, reset
+// with the workspace, the account or Codex.
+import { useEffect, useRef, useState } from 'react'
+import type { DesktopBridge } from '../../shared/operations'
+import { visibleConversations } from '../shell-model'
+import { HistoryReadAhead } from './history-read-ahead'
+import type { PageState } from './page-state'
+import type { PageStore } from './page-store'
+
+/** Without an idle callback, how long after a conversation shows its neighbours are read. */
+const READ_AHEAD_DELAY_MS = 200
+
+export function useHistoryReadAhead(
+  bridge: DesktopBridge,
+  given: DesktopBridge | undefined,
+  store: PageStore,
+  page: PageState
+): HistoryReadAhead {
+  const latest = useRef(bridge)
+  latest.current = bridge
+  const [readAhead] = useState(() => new HistoryReadAhead((id) => latest.current.history(id)))
+
+  useEffect(() => given?.subscribe((event) => readAhead.noteEvent(event)), [given, readAhead])
+
+  const { snapshot } = page
+  const ready =
+    snapshot !== null &&
+    snapshot.server === 'ready' &&
+    snapshot.account !== null &&
+    snapshot.settings.workspaceRoot !== ''
+  // Another workspace, account or Codex process: nothing read before holds.
+  const session = ready ? JSON.stringify([snapshot.settings.workspaceRoot, snapshot.account]) : null
+  useEffect(() => {
+    readAhead.clear()
+  }, [session, readAhead])
+
+  const openId = page.conversation?.id ?? null
+  const quiet = !page.opening && page.turn.status !== 'inProgress'
+  useEffect(() => {
+    if (session === null || !quiet) {
+      return undefined
+    }
+    const run = () => {
+      const state = store.getState().snapshot
+      const recent = visibleConversations(state, '')
+        .filter((record) => record.id !== openId && (record.userMessageCount ?? 0) > 0)
+        .sort((a, b) => b.updatedAt - a.updatedAt)
+      readAhead.prepare(recent)
+    }
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: 2_000 })
+      return () => cancelIdleCallback(handle)
+    }
+    const timer = setTimeout(run, READ_AHEAD_DELAY_MS)
+    return () => clearTimeout(timer)
+  }, [session, quiet, openId, readAhead, store])
+
+  return readAhead
+}
