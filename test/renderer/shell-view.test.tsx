@@ -946,7 +946,9 @@ describe('published links', () => {
     const selector = screen.getByLabelText('APPLICATION')
     fireEvent.change(selector, { target: { value: 'orders' } })
     await act(async () => {})
-    expect(screen.getByText('No published links yet.')).toBeInTheDocument()
+    // Not known yet, so not claimed to be none.
+    expect(screen.queryByText('No published links yet.')).toBeNull()
+    expect(screen.queryByRole('list', { name: 'Application links' })).toBeNull()
     fireEvent.change(selector, { target: { value: 'payroll' } })
     await act(async () => {})
     await act(async () => slow.resolve([{ name: 'Orders', url: 'https://orders.example.test' }]))
@@ -964,6 +966,27 @@ describe('published links', () => {
     fireEvent.click(buttons[1] as HTMLElement)
     await act(async () => {})
     expect(bridge.openExternal).toHaveBeenCalledWith('https://preview.example.test/')
+  })
+  it('keeps the links shown while a turn reads them again, and says none once a read finds none', async () => {
+    const orders = `${ROOT}/orders`
+    const snapshot = readySnapshot({ conversations: [conversationIn(orders, 't1')] })
+    const bridge = fakeBridge(snapshot)
+    const reread = deferred<{ name: string; url: string }[]>()
+    bridge.applicationLinks
+      .mockResolvedValueOnce([{ name: 'Orders', url: 'https://orders.example.test/' }])
+      .mockReturnValueOnce(reread.promise)
+    await renderShell(bridge)
+    await openConversation(bridge, 't1', orders)
+    const list = () => screen.queryByRole('list', { name: 'Application links' })
+    expect(list()).not.toBeNull()
+    const reads = bridge.applicationLinks.mock.calls.length
+    await bridge.emit(notification('turn/started', { threadId: 't1', turn: { id: 'turn-1' } }))
+    expect(bridge.applicationLinks.mock.calls.length).toBe(reads + 1)
+    expect(list()).not.toBeNull()
+    expect(screen.queryByText('No published links yet.')).toBeNull()
+    await act(async () => reread.resolve([]))
+    expect(list()).toBeNull()
+    expect(screen.getByText('No published links yet.')).toBeInTheDocument()
   })
 })
 

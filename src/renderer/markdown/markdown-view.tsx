@@ -1,5 +1,5 @@
-// A user or agent message rendered as Markdown. The renderer loads after the first paint (the
-// text shows plain until then); while a reply streams, its text is taken at intervals, and only
+// A user or agent message rendered as Markdown. The renderer loads right after the page (a text
+// drawn sooner shows plain until then); while a reply streams, its text is taken at intervals, and only
 // its unfinished last block is parsed again.
 import {
   Component,
@@ -26,24 +26,45 @@ export const MAX_STREAMING_RENDER_MS = 400
 /** Longer texts are shown as plain text: parsing them would hold the page up. */
 export const MAX_MARKDOWN_TEXT = 200_000
 
-const loadBlocks = () => import('./markdown-blocks')
-const MarkdownBlocks = lazy(loadBlocks)
+type BlocksModule = typeof import('./markdown-blocks')
 
-/** How long after the page's load the renderer is fetched when the page is never idle. */
-const PRELOAD_DEADLINE_MS = 2000
+// Once loaded, the renderer is drawn directly: going through `lazy` again would show the plain
+// fallback for a moment the first time each place draws a message.
+let loadedBlocks: BlocksModule | null = null
+let loadingBlocks: Promise<BlocksModule> | null = null
+const loadBlocks = (): Promise<BlocksModule> => {
+  loadingBlocks ??= import('./markdown-blocks').then(
+    (module) => (loadedBlocks = module),
+    (error: unknown) => {
+      loadingBlocks = null
+      throw error
+    }
+  )
+  return loadingBlocks
+}
+const LazyBlocks = lazy(loadBlocks)
 
-// The renderer is fetched once the page has drawn itself, so it is usually there by the first
-// message without delaying the first paint; a message shown sooner loads it at once.
+/**
+ * Settles once the Markdown renderer has loaded (or failed to), so that a conversation can be
+ * drawn formatted from its first paint instead of as plain text that then reflows.
+ */
+export function markdownRendererReady(): Promise<void> {
+  return loadedBlocks !== null
+    ? Promise.resolve()
+    : loadBlocks().then(
+        () => undefined,
+        () => undefined
+      )
+}
+
+// The renderer is fetched as soon as the page has loaded, after its first paint, so it is there
+// by the first message; a message shown sooner loads it at once.
 function preloadBlocks(): void {
   const load = () => void loadBlocks().catch(() => undefined)
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(load, { timeout: PRELOAD_DEADLINE_MS })
-      : setTimeout(load, 0)
   if (document.readyState === 'complete') {
-    whenIdle()
+    setTimeout(load, 0)
   } else {
-    window.addEventListener('load', whenIdle, { once: true })
+    window.addEventListener('load', () => setTimeout(load, 0), { once: true })
   }
 }
 preloadBlocks()
@@ -154,9 +175,13 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
           <PlainText text={text} />
         ) : (
           <PlainOnFailure text={text}>
-            <Suspense fallback={<PlainText text={text} />}>
-              <MarkdownBlocks text={text} />
-            </Suspense>
+            {loadedBlocks !== null ? (
+              <loadedBlocks.default text={text} />
+            ) : (
+              <Suspense fallback={<PlainText text={text} />}>
+                <LazyBlocks text={text} />
+              </Suspense>
+            )}
           </PlainOnFailure>
         )}
       </div>

@@ -7,6 +7,7 @@ import type {
   OpenConversation,
 } from '../conversation/conversation-pane-props'
 import { conversationBlocker } from '../../shared/readiness'
+import { markdownRendererReady } from '../markdown/markdown-view'
 import {
   applicationOfFolder,
   downloadBusy,
@@ -99,13 +100,18 @@ export function useConversationRouting(
         showConversation({ id: record.id, cwd: record.cwd, turns: [], history: early })
       }
       try {
-        const thread = await perform<CodexThread | ResumedThread>(() =>
-          id !== undefined
-            ? bridge.resume(id)
-            : application !== ''
-              ? bridge.newThread(application)
-              : bridge.newThread()
-        )
+        // Right after start the Markdown renderer may still be loading; a conversation drawn
+        // before it would show its messages as plain text and then reflow.
+        const [thread] = await Promise.all([
+          perform<CodexThread | ResumedThread>(() =>
+            id !== undefined
+              ? bridge.resume(id)
+              : application !== ''
+                ? bridge.newThread(application)
+                : bridge.newThread()
+          ),
+          markdownRendererReady(),
+        ])
         if (!thread) {
           if (early) {
             // Nothing of a conversation that did not open stays on screen.

@@ -18,7 +18,8 @@ export interface SidebarProps {
   selectedApplication: string
   onSelectApplication(application: string): void
   onManageApplications(): void
-  links: ReadonlyArray<ApplicationLink>
+  /** The selected application's links; null while they are being read. */
+  links: ReadonlyArray<ApplicationLink> | null
   onOpenLink(link: ApplicationLink): void
   onNewConversation(): void
   conversations: ReadonlyArray<ConversationRecord>
@@ -72,7 +73,7 @@ export function Sidebar(props: SidebarProps) {
 
       <section className="sidebar__section sidebar__links" aria-label="Open your app">
         <h2 className="sidebar__label">OPEN YOUR APP</h2>
-        {props.links.length > 0 ? (
+        {props.links === null ? null : props.links.length > 0 ? (
           <ul className="link-list" aria-label="Application links">
             {props.links.map((link, index) => {
               const type = deploymentTypeLabel(link.targetType)

@@ -49,6 +49,24 @@ describe('MarkdownView', () => {
     )
   })
 
+  it('draws formatted from the first render once the renderer has loaded', async () => {
+    // A fresh copy of the view, as on a page where no message has been drawn yet.
+    vi.resetModules()
+    const fresh = await import('../../../src/renderer/markdown/markdown-view')
+    await fresh.markdownRendererReady()
+    const { container } = render(
+      <fresh.MarkdownView
+        text={'**bold** and `code`'}
+        dark={false}
+        streaming={false}
+        onLink={vi.fn()}
+      />
+    )
+    // Synchronously: no plain stand-in that a later frame would reflow.
+    expect(container.querySelector('.markdown__plain')).toBeNull()
+    expect(container.querySelector('strong')).toHaveTextContent('bold')
+  })
+
   it('drops raw HTML instead of rendering it', async () => {
     const { container } = await show(
       'Before <script>window.ran = true</script> <b onclick="x()">bold</b>\n\n' +
