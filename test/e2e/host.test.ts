@@ -435,32 +435,40 @@ describe('a start that fails', () => {
     }
   })
 
-  it('issue 14: shows the error box and exits with 1 when the data folder is a file', async () => {
-    const root = await mkdtemp(path.join(os.tmpdir(), 'brackdesk-datafile-'))
-    try {
-      const folders = {
-        dataDir: path.join(root, 'data'),
-        home: path.join(root, 'home'),
-        hooks: path.join(root, 'hooks'),
+  // The browser is looked up while the data folder is opened; what it finds is reported only
+  // after the data folder's own failure, so a missing browser does not hide that one.
+  it.each([
+    ['', {}],
+    [', also while no browser can be found', { BRACKDESK_BROWSER: '/nonexistent/chrome' }],
+  ])(
+    'issue 14: shows the error box and exits with 1 when the data folder is a file%s',
+    async (_, env) => {
+      const root = await mkdtemp(path.join(os.tmpdir(), 'brackdesk-datafile-'))
+      try {
+        const folders = {
+          dataDir: path.join(root, 'data'),
+          home: path.join(root, 'home'),
+          hooks: path.join(root, 'hooks'),
+        }
+        await writeFile(folders.dataDir, 'not a folder')
+        await mkdir(folders.hooks)
+        const result = await runLaunch(folders, [], env)
+        const sentence =
+          `The program’s data folder ${folders.dataDir} could not be opened. A file is in its ` +
+          'place or on its path; move that file away, then start the program again.'
+        expect(result).toMatchObject({ code: 1, stderr: `${sentence}\n` })
+        const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
+        expect(
+          log
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line))
+        ).toEqual([{ kind: 'errorBox', title: 'Brackwater App Builder', text: sentence }])
+      } finally {
+        await rm(root, { recursive: true, force: true })
       }
-      await writeFile(folders.dataDir, 'not a folder')
-      await mkdir(folders.hooks)
-      const result = await runLaunch(folders, [])
-      const sentence =
-        `The program’s data folder ${folders.dataDir} could not be opened. A file is in its ` +
-        'place or on its path; move that file away, then start the program again.'
-      expect(result).toMatchObject({ code: 1, stderr: `${sentence}\n` })
-      const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
-      expect(
-        log
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line))
-      ).toEqual([{ kind: 'errorBox', title: 'Brackwater App Builder', text: sentence }])
-    } finally {
-      await rm(root, { recursive: true, force: true })
     }
-  })
+  )
 
   it('reports a browser that cannot start once, also when the services failed meanwhile', async () => {
     const root = await mkdtemp(path.join(os.tmpdir(), 'brackdesk-slowfail-'))
