@@ -92,6 +92,22 @@ describe('Version Control page', () => {
     expect(bridge.gitStatus).not.toHaveBeenCalled()
   })
 
+  it('reads the status again when a turn ends, not on other notifications', async () => {
+    const bridge = fakeBridge()
+    bridge.gitStatus.mockResolvedValueOnce(status()).mockResolvedValue(status({ files: [] }))
+    await openVersionControl(bridge)
+    expect(screen.getByRole('heading', { name: 'Changed files (2)' })).toBeInTheDocument()
+    const event = (method: string) => ({
+      type: 'CodexNotification' as const,
+      notification: { method, params: { threadId: 't1', turn: { id: 'turn-1' } } },
+    })
+    await act(async () => bridge.emit(event('turn/started')))
+    expect(bridge.gitStatus).toHaveBeenCalledTimes(1)
+    await act(async () => bridge.emit(event('turn/completed')))
+    expect(bridge.gitStatus).toHaveBeenCalledTimes(2)
+    expect(screen.queryByRole('heading', { name: 'Changed files (2)' })).toBeNull()
+  })
+
   it('shows "Refreshing..." and the spinner line while the status loads', async () => {
     const bridge = fakeBridge()
     const reply = deferred<GitStatus>()

@@ -36,7 +36,7 @@ export interface VersionControlPageProps {
 
 /**
  * The tab's entry: keeps the application's Git status, refreshed when the tab is shown (the
- * page is mounted then) and whenever another application is selected.
+ * page is mounted then), whenever another application is selected and when a turn ends.
  */
 export function VersionControlTab(props: TabPageProps) {
   const { bridge, perform, selectedApplication: application } = props
@@ -68,6 +68,18 @@ export function VersionControlTab(props: TabPageProps) {
     setStatus(null)
     void refresh()
   }, [refresh])
+
+  // Codex's changes, and the checkpoint the host records on its own after a publication, land
+  // during a turn: the shown status and history are read again when a turn ends.
+  useEffect(
+    () =>
+      bridge.subscribe((event) => {
+        if (event.type === 'CodexNotification' && event.notification.method === 'turn/completed') {
+          void refresh()
+        }
+      }),
+    [bridge, refresh]
+  )
 
   return (
     <VersionControlPage
