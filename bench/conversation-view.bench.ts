@@ -409,6 +409,11 @@ for (const stream of STREAMS) {
             })
             observer.observe(document.body, { subtree: true, childList: true, attributes: true })
           })
+        // The message field is disabled from the click until the host's answer to the open is in.
+        let answered = Number.NaN
+        const answer = until(() => field?.disabled === false).then(() => {
+          answered = performance.now() - started
+        })
         started = performance.now()
         button?.click()
         // Timed to the moment the view is complete; waiting for the next frame as well would add
@@ -419,11 +424,8 @@ for (const stream of STREAMS) {
           await until(() => count() === entries)
         }
         const whole = performance.now() - started
-        // The message field is disabled until the host's answer to the open is in.
-        if (field?.disabled !== false) {
-          await until(() => field?.disabled === false)
-        }
-        return { request, shown, whole, answered: performance.now() - started }
+        await answer
+        return { request, shown, whole, answered }
       },
       { id: LONG, entries }
     )
