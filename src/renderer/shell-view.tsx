@@ -58,17 +58,28 @@ export { BRIDGE_MISSING } from './shell/use-host-state'
 
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 
-function subscribeSystemDark(onChange: () => void): () => void {
+// One query for the page's life: it follows the system by itself, and making one is not free,
+// while every redraw of the shell reads it.
+let darkQuery: MediaQueryList | null = null
+function systemDarkQuery(): MediaQueryList | null {
   if (typeof window.matchMedia !== 'function') {
+    return null
+  }
+  darkQuery ??= window.matchMedia(DARK_QUERY)
+  return darkQuery
+}
+
+function subscribeSystemDark(onChange: () => void): () => void {
+  const query = systemDarkQuery()
+  if (!query) {
     return () => {}
   }
-  const query = window.matchMedia(DARK_QUERY)
   query.addEventListener('change', onChange)
   return () => query.removeEventListener('change', onChange)
 }
 
 function systemDarkNow(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches
+  return systemDarkQuery()?.matches ?? false
 }
 
 export interface ShellViewProps {
