@@ -3,6 +3,7 @@
 // with the workspace, the account or Codex.
 import { useEffect, useRef, useState } from 'react'
 import type { DesktopBridge } from '../../shared/operations'
+import { markdownRendererReady } from '../markdown/markdown-view'
 import { visibleConversations } from '../shell-model'
 import { HistoryReadAhead } from './history-read-ahead'
 import type { PageState } from './page-state'
@@ -41,19 +42,31 @@ export function useHistoryReadAhead(
     if (session === null || !quiet) {
       return undefined
     }
-    const run = () => {
-      const state = store.getState().snapshot
-      const recent = visibleConversations(state, '')
-        .filter((record) => record.id !== openId && (record.userMessageCount ?? 0) > 0)
-        .sort((a, b) => b.updatedAt - a.updatedAt)
-      readAhead.prepare(recent)
-    }
+    let live = true
+    // Only once messages can be drawn formatted: a page drawn before that would reflow.
+    const run = () =>
+      void markdownRendererReady().then(() => {
+        if (!live) {
+          return
+        }
+        const state = store.getState().snapshot
+        const recent = visibleConversations(state, '')
+          .filter((record) => record.id !== openId && (record.userMessageCount ?? 0) > 0)
+          .sort((a, b) => b.updatedAt - a.updatedAt)
+        readAhead.prepare(recent)
+      })
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(run, { timeout: 2_000 })
-      return () => cancelIdleCallback(handle)
+      return () => {
+        live = false
+        cancelIdleCallback(handle)
+      }
     }
     const timer = setTimeout(run, READ_AHEAD_DELAY_MS)
-    return () => clearTimeout(timer)
+    return () => {
+      live = false
+      clearTimeout(timer)
+    }
   }, [session, quiet, openId, readAhead, store])
 
   return readAhead
