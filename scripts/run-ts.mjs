@@ -1,5 +1,7 @@
-// Runs one TypeScript entry point: bundles it once into node_modules/.cache and runs it,
-// passing arguments and quit signals through.
+// Runs one TypeScript entry point: bundles it once into dist/run-ts and runs it, passing
+// arguments and quit signals through. The bundle lives in this checkout's own dist folder, so a
+// checkout whose node_modules is shared with another (a linked worktree) runs its own code and
+// finds its own files.
 import { build } from 'esbuild'
 import { spawn } from 'node:child_process'
 import { basename, dirname, join, resolve } from 'node:path'
@@ -13,7 +15,7 @@ if (!entry) {
 }
 const outfile = join(
   root,
-  'node_modules/.cache/run-ts',
+  'dist/run-ts',
   basename(entry).replace(/\.tsx?$/, '') +
     '-' +
     Buffer.from(entry).toString('hex').slice(-12) +
