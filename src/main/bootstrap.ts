@@ -8,7 +8,6 @@ import {
   PROGRAM_NAME,
   STARTUP_TEXT_IDS,
   dataFolder,
-  desktopLookups,
   developmentUrl,
   fallbackDialogs,
   programLocations,
@@ -196,12 +195,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   const { argv, env, platform } = environment
   const dataDir = dataFolder(platform, env, os.homedir())
   process.title = PROGRAM_NAME
-  // What the browser's start needs is looked up while the data folder and the lock are taken:
-  // it only reads, and its failures are reported after theirs.
-  const located = programLocations(environment.entryUrl)
-  const lookups = located.then((locations) => desktopLookups({ locations, env, platform }))
-  // Both are awaited once the lock is held; a launch that ends before leaves them unused.
-  lookups.catch(() => undefined)
+  const locations = await programLocations(environment.entryUrl)
 
   let desktop: Desktop | null = null
   let desktopStart: Promise<Desktop> | null = null
@@ -266,7 +260,6 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     }
   })
 
-  const locations = await located
   const startup = new StartupScreen(startupAt)
   if (!displayAvailable(platform, env)) {
     // No error box can appear without a display, and a reinstall would not help.
@@ -277,23 +270,18 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   // The browser starts while the main part loads the application services, so the interface
   // page can follow the start-up window as soon as both are done; the start-up window shows
   // every line reported before it was up.
-  desktopStart = lookups.then((found) =>
-    Desktop.start(
-      {
-        dataDir,
-        locations,
-        env,
-        platform,
-        devUrl,
-        onRequest: (source, request) =>
-          requests
-            ? requests(source, request)
-            : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }),
-        onDisconnected: () => void (main ? main.quit() : exit(0)),
-      },
-      found
-    )
-  )
+  desktopStart = Desktop.start({
+    dataDir,
+    locations,
+    env,
+    platform,
+    devUrl,
+    onRequest: (source, request) =>
+      requests
+        ? requests(source, request)
+        : Promise.resolve({ ok: false, message: UNTRUSTED_REQUEST, code: 'untrusted' }),
+    onDisconnected: () => void (main ? main.quit() : exit(0)),
+  })
   const desktopReady = desktopStart.then(
     (ready) => {
       desktop = ready

@@ -49,44 +49,6 @@ export const TEST_HOOK_FILES = {
   toolSources: 'tool-sources.json',
 } as const
 
-/** What the browser's start needs that can be looked up before the program holds its lock. */
-export interface DesktopLookups {
-  /** The browser to start; fails with the sentence for a missing one. */
-  browser: Promise<string>
-  /** The bridge script and a test's page script (null without one). */
-  scripts: Promise<[string, string | null]>
-  /** The system's own dialog helper, or null. */
-  native: Promise<Dialogs | null>
-}
-
-/**
- * Starts the look-ups the browser's start waits for, side by side. They only read, so they may
- * run before the single-instance lock is taken; their failures wait for `Desktop.start`, so a
- * missing browser is reported where it always was.
- */
-export function desktopLookups(options: {
-  locations: ProgramLocations
-  env: NodeJS.ProcessEnv
-  platform: NodeJS.Platform
-}): DesktopLookups {
-  const { env, platform, locations } = options
-  const hooks = testHookFolder(env)
-  const lookups: DesktopLookups = {
-    browser: findBrowser({ platform, env, home: os.homedir() }),
-    scripts: Promise.all([
-      readFile(locations.bridgeScript, 'utf8'),
-      hooks
-        ? readFile(path.join(hooks, TEST_HOOK_FILES.pageScript), 'utf8').catch(() => null)
-        : null,
-    ]),
-    native: hooks ? Promise.resolve(null) : nativeDialogs(platform, env).catch(() => null),
-  }
-  // Awaited by `Desktop.start`; a failure meanwhile is not an unhandled one.
-  lookups.browser.catch(() => undefined)
-  lookups.scripts.catch(() => undefined)
-  return lookups
-}
-
 /** How the desktop starts. */
 export interface DesktopOptions {
   dataDir: string
@@ -156,26 +118,27 @@ export class Desktop {
     private readonly env: NodeJS.ProcessEnv
   ) {}
 
-  /**
-   * Finds the browser and opens the first window on the start-up page; `lookups` are those
-   * already under way, if any.
-   */
-  static async start(
-    options: DesktopOptions,
-    lookups: DesktopLookups = desktopLookups(options)
-  ): Promise<Desktop> {
+  /** Finds the browser and opens the first window on the start-up page. */
+  static async start(options: DesktopOptions): Promise<Desktop> {
     const { dataDir, env, platform, locations } = options
     const remoteDebugging = requestedDebuggingPort(env, locations.installed)
     const headless = env.BRACKDESK_HEADLESS === '1'
     const portFile = path.join(dataDir, DEVTOOLS_PORT_FILE)
     const hooks = testHookFolder(env)
-    // The data folder is ours only now that the lock is held.
-    const cleared = rm(portFile, { force: true })
-    cleared.catch(() => undefined)
-    // A missing browser is the failure reported first.
-    const browser = await lookups.browser
-    const [[bridgeScript, testScript]] = await Promise.all([lookups.scripts, cleared])
-    const native = lookups.native
+    // Everything the browser's start waits for is looked up side by side; a missing browser is
+    // still the failure reported first.
+    const native = hooks ? Promise.resolve(null) : nativeDialogs(platform, env).catch(() => null)
+    const files = Promise.all([
+      readFile(locations.bridgeScript, 'utf8'),
+      hooks
+        ? readFile(path.join(hooks, TEST_HOOK_FILES.pageScript), 'utf8').catch(() => null)
+        : null,
+      rm(portFile, { force: true }),
+    ])
+    // Awaited below, after the browser search; a failure meanwhile is not an unhandled one.
+    files.catch(() => undefined)
+    const browser = await findBrowser({ platform, env, home: os.homedir() })
+    const [bridgeScript, testScript] = await files
     const host = await WindowHost.launch({
       browser,
       profile: path.join(dataDir, 'browser-profile'),
