@@ -154,6 +154,40 @@ function Paragraph({ node, children, ...rest }: ComponentProps<'p'> & ExtraProps
 
 const LEAD_COMPONENTS: Components = { ...COMPONENTS, p: Paragraph }
 
+/** How many prepared texts are kept at most; the oldest go first. */
+const PREPARED_LIMIT = 48
+
+// Messages parsed while the page was idle, ahead of being drawn (the newest entries of the
+// conversations read ahead), by their text. Each is handed out to one drawing.
+const prepared = new Map<string, ReactNode>()
+
+// What drawing `<Markdown>` of the text would give; it holds no state of its own.
+function parsed(source: string): ReactNode {
+  return Markdown({
+    children: source,
+    remarkPlugins: gfmPlugins(source),
+    components: COMPONENTS,
+    urlTransform: messageUrl,
+    skipHtml: true,
+  })
+}
+
+/** Parses whole message texts now, so that drawing them later skips the parse. */
+export function prepareTexts(texts: Iterable<string>): void {
+  for (const text of texts) {
+    if (prepared.has(text)) {
+      continue
+    }
+    prepared.set(text, parsed(text))
+    for (const oldest of prepared.keys()) {
+      if (prepared.size <= PREPARED_LIMIT) {
+        break
+      }
+      prepared.delete(oldest)
+    }
+  }
+}
+
 /** One Markdown block, parsed again only when its own text changes. */
 export const MarkdownBlock = memo(function MarkdownBlock({
   source,
@@ -174,6 +208,11 @@ export const MarkdownBlock = memo(function MarkdownBlock({
     [lead]
   )
   if (!runs || runs.length === 0) {
+    const ready = prepared.get(source)
+    if (ready !== undefined) {
+      prepared.delete(source)
+      return ready
+    }
     return (
       <Markdown
         remarkPlugins={gfmPlugins(source)}

@@ -57,6 +57,27 @@ export function markdownRendererReady(): Promise<void> {
       )
 }
 
+/**
+ * Parses the texts of messages about to be drawn while the page has nothing else to do, when
+ * the renderer is there; drawing one of them then skips its parse.
+ */
+export function prepareMarkdown(texts: ReadonlyArray<string>): void {
+  const blocks = loadedBlocks
+  const wanted = texts.filter((text) => text.length <= MAX_MARKDOWN_TEXT)
+  if (blocks === null || wanted.length === 0) {
+    return
+  }
+  const run = () => blocks.prepareTexts(wanted)
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: PREPARE_DEADLINE_MS })
+  } else {
+    setTimeout(run, 0)
+  }
+}
+
+/** How long preparing may wait for the page to be idle. */
+const PREPARE_DEADLINE_MS = 1000
+
 // The renderer is fetched as soon as the page has loaded, after its first paint, so it is there
 // by the first message; a message shown sooner loads it at once.
 function preloadBlocks(): void {

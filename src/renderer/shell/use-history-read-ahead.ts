@@ -1,9 +1,10 @@
 // The page's read-ahead of the conversations used last: read when the page is idle after a
-// conversation shows or Codex becomes ready, dropped by the events that concern them, reset
-// with the workspace, the account or Codex.
+// conversation shows or Codex becomes ready, their newest messages parsed ahead as well,
+// dropped by the events that concern them, reset with the workspace, the account or Codex.
 import { useEffect, useRef, useState } from 'react'
+import type { HistoryPage } from '../../shared/messages'
 import type { DesktopBridge } from '../../shared/operations'
-import { markdownRendererReady } from '../markdown/markdown-view'
+import { markdownRendererReady, prepareMarkdown } from '../markdown/markdown-view'
 import { visibleConversations } from '../shell-model'
 import { HistoryReadAhead } from './history-read-ahead'
 import type { PageState } from './page-state'
@@ -11,6 +12,19 @@ import type { PageStore } from './page-store'
 
 /** Without an idle callback, how long after a conversation shows its neighbours are read. */
 const READ_AHEAD_DELAY_MS = 200
+
+/** Messages parsed ahead for each conversation read ahead: about what its first paint draws. */
+const PREPARED_MESSAGES = 8
+
+function newestTexts(read: HistoryPage): string[] {
+  if (!Array.isArray(read?.messages)) {
+    return []
+  }
+  return read.messages
+    .filter((message) => message.role !== 'tool' && typeof message.text === 'string')
+    .slice(-PREPARED_MESSAGES)
+    .map((message) => message.text)
+}
 
 export function useHistoryReadAhead(
   bridge: DesktopBridge,
@@ -20,7 +34,14 @@ export function useHistoryReadAhead(
 ): HistoryReadAhead {
   const latest = useRef(bridge)
   latest.current = bridge
-  const [readAhead] = useState(() => new HistoryReadAhead((id) => latest.current.history(id)))
+  const [readAhead] = useState(
+    () =>
+      new HistoryReadAhead(async (id) => {
+        const read = await latest.current.history(id)
+        prepareMarkdown(newestTexts(read))
+        return read
+      })
+  )
 
   useEffect(() => given?.subscribe((event) => readAhead.noteEvent(event)), [given, readAhead])
 

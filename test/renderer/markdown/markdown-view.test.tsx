@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { MarkdownView } from '../../../src/renderer/markdown/markdown-view'
+import {
+  MarkdownView,
+  markdownRendererReady,
+  prepareMarkdown,
+} from '../../../src/renderer/markdown/markdown-view'
 import { COPY_FAILED } from '../../../src/renderer/markdown/copy-button'
 import '../dom-matchers'
 
@@ -65,6 +69,33 @@ describe('MarkdownView', () => {
     // Synchronously: no plain stand-in that a later frame would reflow.
     expect(container.querySelector('.markdown__plain')).toBeNull()
     expect(container.querySelector('strong')).toHaveTextContent('bold')
+  })
+
+  it('draws a text parsed ahead exactly as it draws it parsed on the spot', async () => {
+    const texts = [
+      '# Title\n\nSee [the model](src/model.json:3) and **bold** text.',
+      '| Field | Type |\n| --- | --- |\n| Name | Text |\n\n- [x] done\n- [ ] not yet',
+      '```ts\nconst total = 1 + 2\n```\n\nBefore <b onclick="x()">raw</b> after www.example.com',
+    ]
+    const drawn = async () => {
+      const html: string[] = []
+      for (const text of texts) {
+        const { container, unmount } = render(
+          <MarkdownView text={text} dark={false} streaming={false} onLink={vi.fn()} />
+        )
+        await act(async () => {})
+        html.push(container.innerHTML)
+        unmount()
+      }
+      return html
+    }
+    await markdownRendererReady()
+    const onTheSpot = await drawn()
+    prepareMarkdown(texts)
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    expect(await drawn()).toEqual(onTheSpot)
+    // Each prepared text serves one drawing; the next one parses again, to the same result.
+    expect(await drawn()).toEqual(onTheSpot)
   })
 
   it('drops raw HTML instead of rendering it', async () => {
