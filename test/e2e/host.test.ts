@@ -19,6 +19,15 @@ const STARTUP_LINES = [
 ]
 
 /** Exports the diagnostics through the save dialog and reads the file back. */
+/** The dialogs a launch showed through the test hooks, in order. */
+async function dialogLog(hooks: string): Promise<unknown[]> {
+  const log = await readFile(path.join(hooks, 'dialogs.log'), 'utf8')
+  return log
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as unknown)
+}
+
 async function exportedDiagnostics(app: RunningApp, name = 'diagnostics.txt') {
   const file = path.join(app.root, name)
   await app.answerDialogs({ saveFile: [file] })
@@ -457,13 +466,9 @@ describe('a start that fails', () => {
           `The program’s data folder ${folders.dataDir} could not be opened. A file is in its ` +
           'place or on its path; move that file away, then start the program again.'
         expect(result).toMatchObject({ code: 1, stderr: `${sentence}\n` })
-        const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
-        expect(
-          log
-            .trim()
-            .split('\n')
-            .map((line) => JSON.parse(line))
-        ).toEqual([{ kind: 'errorBox', title: 'Brackwater App Builder', text: sentence }])
+        expect(await dialogLog(folders.hooks)).toEqual([
+          { kind: 'errorBox', title: 'Brackwater App Builder', text: sentence },
+        ])
       } finally {
         await rm(root, { recursive: true, force: true })
       }
@@ -488,13 +493,9 @@ describe('a start that fails', () => {
       const sentence = 'The desktop application could not load. Please reinstall the application.'
       expect(result.code).toBe(1)
       expect(result.stderr).toBe(`${sentence}\n`)
-      const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
-      expect(
-        log
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line))
-      ).toEqual([{ kind: 'errorBox', title: 'Brackwater App Builder', text: sentence }])
+      expect(await dialogLog(folders.hooks)).toEqual([
+        { kind: 'errorBox', title: 'Brackwater App Builder', text: sentence },
+      ])
     } finally {
       await rm(root, { recursive: true, force: true })
     }
@@ -516,12 +517,9 @@ describe('a start that fails', () => {
       expect(result.code).toBe(1)
       expect(result.stderr).toBe(`${sentence}\n`)
       // With no window to show it in, the system's own dialog helper shows it too.
-      const log = await readFile(path.join(folders.hooks, 'dialogs.log'), 'utf8')
-      expect(JSON.parse(log.trim())).toEqual({
-        kind: 'errorBox',
-        title: 'Brackwater App Builder',
-        text: sentence,
-      })
+      expect(await dialogLog(folders.hooks)).toEqual([
+        { kind: 'errorBox', title: 'Brackwater App Builder', text: sentence },
+      ])
     } finally {
       await rm(root, { recursive: true, force: true })
     }

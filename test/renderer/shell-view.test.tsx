@@ -630,6 +630,15 @@ describe('opening conversations', () => {
       await act(async () => {})
     }
 
+    // Clicks conversation b while its resume waits for the test to answer it.
+    async function clickWithPendingResume(bridge: FakeBridge) {
+      const opening = deferred<ResumedThread>()
+      bridge.resume.mockReturnValue(opening.promise)
+      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
+      await act(async () => {})
+      return opening
+    }
+
     function withB() {
       const snapshot = readySnapshot({
         conversations: [
@@ -646,10 +655,7 @@ describe('opening conversations', () => {
     ])('draws the conversation at once, and %s', async (_case, answer, finally_) => {
       const bridge = withB()
       await readAheadOfB(bridge, 'As read ahead')
-      const opening = deferred<ResumedThread>()
-      bridge.resume.mockReturnValue(opening.promise)
-      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
-      await act(async () => {})
+      const opening = await clickWithPendingResume(bridge)
       expect(shownTexts()).toEqual(['As read ahead'])
       expect(probe.props?.conversationId).toBe('b')
       // Still opening: the field waits for the host's answer.
@@ -663,10 +669,7 @@ describe('opening conversations', () => {
     it("shows the host's answer when the conversation changed meanwhile", async () => {
       const bridge = withB()
       await readAheadOfB(bridge, 'As read ahead')
-      const opening = deferred<ResumedThread>()
-      bridge.resume.mockReturnValue(opening.promise)
-      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
-      await act(async () => {})
+      const opening = await clickWithPendingResume(bridge)
       await bridge.emit(notification('turn/started', { threadId: 'b', turn: { id: 'turn-2' } }))
       const answer = {
         ...page('As read ahead'),
@@ -680,10 +683,7 @@ describe('opening conversations', () => {
       const bridge = withB()
       await readAheadOfB(bridge, 'Before the event')
       await bridge.emit(notification('item/completed', { threadId: 'b', item: { id: 'x' } }))
-      const opening = deferred<ResumedThread>()
-      bridge.resume.mockReturnValue(opening.promise)
-      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
-      await act(async () => {})
+      const opening = await clickWithPendingResume(bridge)
       expect(shownTexts()).toEqual([])
       expect(probe.props?.conversationId).toBe('a')
       await act(async () => opening.resolve(resumed('b', ROOT, { history: page('Now') })))
@@ -693,10 +693,7 @@ describe('opening conversations', () => {
     it('leaves the usual error and no conversation half open when the resume fails', async () => {
       const bridge = withB()
       await readAheadOfB(bridge, 'As read ahead')
-      const opening = deferred<ResumedThread>()
-      bridge.resume.mockReturnValue(opening.promise)
-      fireEvent.click(screen.getByRole('button', { name: 'Conversation b' }))
-      await act(async () => {})
+      const opening = await clickWithPendingResume(bridge)
       expect(shownTexts()).toEqual(['As read ahead'])
       await act(async () =>
         opening.reject(new Error('Codex is not ready. Start Codex to continue.'))
