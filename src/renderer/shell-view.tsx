@@ -48,7 +48,7 @@ import { useDrafts } from './shell/use-drafts'
 import { useFocusRequests } from './shell/use-focus-requests'
 import { useHistoryReadAhead } from './shell/use-history-read-ahead'
 import { missingBridge, useHostState, usePerform } from './shell/use-host-state'
-import { useOpeningShown } from './shell/use-opening-shown'
+import { useWaitShown } from './shell/use-wait-shown'
 import { useSignIn } from './shell/use-sign-in'
 import { useWelcomeConversation } from './shell/use-welcome-conversation'
 import { Sidebar } from './sidebar/sidebar'
@@ -91,9 +91,13 @@ export function ShellView({ bridge: given }: ShellViewProps) {
   const bridge = useMemo(() => given ?? missingBridge(), [given])
   const [store] = useState(() => new PageStore())
   const page = usePageState(store)
-  const openingShown = useOpeningShown(page.opening)
+  const openingShown = useWaitShown(page.opening)
+  const awaitingShown = useWaitShown(page.awaitingResponse)
   // What the waiting look draws; controls are disabled by `page` itself.
-  const looks = useMemo(() => drawnPageState(page, openingShown), [page, openingShown])
+  const looks = useMemo(
+    () => drawnPageState(page, openingShown, awaitingShown),
+    [page, openingShown, awaitingShown]
+  )
   const perform = usePerform(store)
   const paneRef = useRef<ConversationPaneHandle | null>(null)
   const systemDark = useSyncExternalStore(subscribeSystemDark, systemDarkNow, () => false)

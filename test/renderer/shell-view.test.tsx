@@ -906,7 +906,8 @@ describe('welcome conversation', () => {
     expect(probe.messages[0]?.id).toMatch(/^pending-[0-9a-f-]{36}$/)
     expect(probe.props?.turn.status).toBe('inProgress')
     expect(probe.props?.activity.opening).toBe(true)
-    expect(screen.getByText('Opening your conversation...')).toBeInTheDocument()
+    // Shown once the wait has lasted long enough to be seen.
+    expect(await screen.findByText('Opening your conversation...')).toBeInTheDocument()
     await act(async () => sending.reject(new Error('Codex is not ready. Start Codex to continue.')))
     expect(screen.getByLabelText('Message', { selector: 'textarea' })).toHaveValue(
       'Help me get started with Brackwater.'

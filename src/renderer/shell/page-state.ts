@@ -559,21 +559,33 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
   return step.done()
 }
 
-/** How long a conversation may take to open before the page shows that it is opening. */
-export const OPENING_SHOWN_AFTER_MS = 150
+/** How long an opening or a reply's start may take before the page shows that it waits. */
+export const WAIT_SHOWN_AFTER_MS = 150
 
 /**
- * The page state as its waiting look draws it: an opening too short to be seen shows no waiting
- * line, no lock notice and no loading view, so a quick answer replaces the view directly
- * instead of one frame after a relayout into that look. Controls stay disabled by the state
- * itself from the first moment.
+ * The page state as its waiting look draws it: a wait too short to be seen (an opening, or a
+ * sent message waiting for its reply to start) shows no waiting line, no lock notice and no
+ * loading view, so a quick answer replaces the view directly instead of one frame after a
+ * relayout into that look. Controls stay disabled by the state itself from the first moment.
  */
-export function drawnPageState(state: PageState, openingShown: boolean): PageState {
-  if (!state.opening || openingShown || state.awaitingResponse) {
+export function drawnPageState(
+  state: PageState,
+  openingShown: boolean,
+  awaitingShown: boolean
+): PageState {
+  const awaitingResponse = state.awaitingResponse && awaitingShown
+  // A welcome message is sent while its conversation opens: the two show together.
+  const opening = state.opening && (openingShown || awaitingResponse)
+  if (awaitingResponse === state.awaitingResponse && opening === state.opening) {
     return state
   }
-  // An opening runs as one operation of its own.
-  return { ...state, opening: false, operations: Math.max(0, state.operations - 1) }
+  return {
+    ...state,
+    awaitingResponse,
+    opening,
+    // An opening runs as one operation of its own.
+    operations: opening === state.opening ? state.operations : Math.max(0, state.operations - 1),
+  }
 }
 
 /** Work that would conflict is in flight; most controls that start work are disabled then. */

@@ -542,31 +542,68 @@ describe('pageReducer', () => {
 
 describe('drawnPageState', () => {
   const opening: PageState = { ...INITIAL_PAGE_STATE, opening: true, operations: 1 }
+  const welcome: PageState = { ...opening, sending: true, awaitingResponse: true }
+  const sent: PageState = { ...INITIAL_PAGE_STATE, sending: true, awaitingResponse: true }
   it.each([
-    ['an opening not yet shown draws neither itself nor its operation', opening, false, false, 0],
+    [
+      'an opening not yet shown draws neither itself nor its operation',
+      opening,
+      false,
+      false,
+      [false, false, 0],
+    ],
     [
       'beside another operation, that one still draws',
       { ...opening, operations: 2 },
       false,
       false,
-      1,
+      [false, false, 1],
     ],
-    ['an opening shown draws in full', opening, true, true, 1],
+    ['an opening shown draws in full', opening, true, false, [true, false, 1]],
     [
-      'a welcome message waiting for its reply draws at once',
-      { ...opening, awaitingResponse: true },
+      'a welcome message not yet waited on for long draws no waiting',
+      welcome,
+      false,
+      false,
+      [false, false, 0],
+    ],
+    [
+      'a welcome message waited on long enough draws with its opening',
+      welcome,
       false,
       true,
-      1,
+      [true, true, 1],
     ],
-    ['no opening: unchanged', { ...INITIAL_PAGE_STATE, operations: 1 }, false, false, 1],
-  ])('%s', (_case, state, shown, drawnOpening, drawnOperations) => {
-    const drawn = drawnPageState(state, shown)
-    expect({ opening: drawn.opening, operations: drawn.operations }).toEqual({
-      opening: drawnOpening,
-      operations: drawnOperations,
-    })
-    // Guards read the state itself, which stays locked throughout.
-    expect(pageLocked(state, false)).toBe(true)
-  })
+    [
+      'a sent message whose reply starts at once draws no waiting',
+      sent,
+      false,
+      false,
+      [false, false, 0],
+    ],
+    ['a sent message waited on long enough draws its waiting', sent, false, true, [false, true, 0]],
+    [
+      'no opening: unchanged',
+      { ...INITIAL_PAGE_STATE, operations: 1 },
+      false,
+      false,
+      [false, false, 1],
+    ],
+  ] as const)(
+    '%s',
+    (_case, state, openingShown, awaitingShown, [drawnOpening, drawnAwaiting, drawnOperations]) => {
+      const drawn = drawnPageState(state, openingShown, awaitingShown)
+      expect({
+        opening: drawn.opening,
+        awaitingResponse: drawn.awaitingResponse,
+        operations: drawn.operations,
+      }).toEqual({
+        opening: drawnOpening,
+        awaitingResponse: drawnAwaiting,
+        operations: drawnOperations,
+      })
+      // Guards read the state itself, which stays locked throughout.
+      expect(pageLocked(state, false)).toBe(true)
+    }
+  )
 })
