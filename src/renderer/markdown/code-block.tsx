@@ -2,25 +2,14 @@
 // highlighted once the highlighter has loaded, with a copy button.
 import { useContext, useEffect, useMemo, useState, type ReactNode } from 'react'
 import type { Element, ElementContent } from 'hast'
+import { lazyModule } from '../lazy-module'
 import { CopyButton } from './copy-button'
 import { DiagramBlock } from './diagram-block'
 import { MarkdownContext } from './markdown-context'
 
 type Highlighter = typeof import('./highlight')
 
-let highlighter: Highlighter | null = null
-let loading: Promise<Highlighter> | null = null
-
-function loadHighlighter(): Promise<Highlighter> {
-  loading ??= import('./highlight').then(
-    (module) => (highlighter = module),
-    (error: unknown) => {
-      loading = null
-      throw error
-    }
-  )
-  return loading
-}
+const highlighter = lazyModule<Highlighter>(() => import('./highlight'))
 
 // Highlighting waits until the frame that shows the code has been painted: a conversation's
 // first page shows its code in plain monospace (the same box and lines, only without colours)
@@ -56,11 +45,11 @@ function useHighlighter(wanted: boolean): Highlighter | null {
     }
     let current = true
     const cancel = whenPainted(() => {
-      if (highlighter) {
-        setLoaded(highlighter)
+      if (highlighter.loaded) {
+        setLoaded(highlighter.loaded)
         return
       }
-      loadHighlighter().then(
+      highlighter.load().then(
         (module) => current && setLoaded(module),
         // Without the highlighter the code stays readable as plain text.
         () => undefined

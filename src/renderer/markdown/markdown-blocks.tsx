@@ -161,7 +161,8 @@ const PREPARED_LIMIT = 48
 // conversations read ahead), by their text. Each is handed out to one drawing.
 const prepared = new Map<string, ReactNode>()
 
-// What drawing `<Markdown>` of the text would give; it holds no state of its own.
+// A whole block's Markdown drawn; the renderer holds no state of its own, so it can also run
+// ahead of the drawing.
 function parsed(source: string): ReactNode {
   return Markdown({
     children: source,
@@ -213,16 +214,7 @@ export const MarkdownBlock = memo(function MarkdownBlock({
       prepared.delete(source)
       return ready
     }
-    return (
-      <Markdown
-        remarkPlugins={gfmPlugins(source)}
-        components={COMPONENTS}
-        urlTransform={messageUrl}
-        skipHtml
-      >
-        {source}
-      </Markdown>
-    )
+    return parsed(source)
   }
   return (
     <LeadRuns.Provider value={runs}>

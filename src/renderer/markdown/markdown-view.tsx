@@ -1,6 +1,6 @@
 // A user or agent message rendered as Markdown. The renderer loads right after the page (a text
-// drawn sooner shows plain until then); while a reply streams, its text is taken at intervals, and only
-// its unfinished last block is parsed again.
+// drawn sooner shows plain until then); while a reply streams, its text is taken at intervals,
+// and only its unfinished last block is parsed again.
 import {
   Component,
   lazy,
@@ -14,6 +14,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react'
+import { lazyModule } from '../lazy-module'
 import { MarkdownContext } from './markdown-context'
 import './markdown.css'
 
@@ -26,22 +27,10 @@ export const MAX_STREAMING_RENDER_MS = 400
 /** Longer texts are shown as plain text: parsing them would hold the page up. */
 export const MAX_MARKDOWN_TEXT = 200_000
 
-type BlocksModule = typeof import('./markdown-blocks')
-
 // Once loaded, the renderer is drawn directly: going through `lazy` again would show the plain
 // fallback for a moment the first time each place draws a message.
-let loadedBlocks: BlocksModule | null = null
-let loadingBlocks: Promise<BlocksModule> | null = null
-const loadBlocks = (): Promise<BlocksModule> => {
-  loadingBlocks ??= import('./markdown-blocks').then(
-    (module) => (loadedBlocks = module),
-    (error: unknown) => {
-      loadingBlocks = null
-      throw error
-    }
-  )
-  return loadingBlocks
-}
+const blocks = lazyModule(() => import('./markdown-blocks'))
+const loadBlocks = () => blocks.load()
 const LazyBlocks = lazy(loadBlocks)
 
 /**
@@ -49,7 +38,7 @@ const LazyBlocks = lazy(loadBlocks)
  * drawn formatted from its first paint instead of as plain text that then reflows.
  */
 export function markdownRendererReady(): Promise<void> {
-  return loadedBlocks !== null
+  return blocks.loaded !== null
     ? Promise.resolve()
     : loadBlocks().then(
         () => undefined,
@@ -57,26 +46,26 @@ export function markdownRendererReady(): Promise<void> {
       )
 }
 
+/** How long preparing may wait for the page to be idle. */
+const PREPARE_DEADLINE_MS = 1000
+
 /**
  * Parses the texts of messages about to be drawn while the page has nothing else to do, when
  * the renderer is there; drawing one of them then skips its parse.
  */
 export function prepareMarkdown(texts: ReadonlyArray<string>): void {
-  const blocks = loadedBlocks
+  const renderer = blocks.loaded
   const wanted = texts.filter((text) => text.length <= MAX_MARKDOWN_TEXT)
-  if (blocks === null || wanted.length === 0) {
+  if (renderer === null || wanted.length === 0) {
     return
   }
-  const run = () => blocks.prepareTexts(wanted)
+  const run = () => renderer.prepareTexts(wanted)
   if (typeof requestIdleCallback === 'function') {
     requestIdleCallback(run, { timeout: PREPARE_DEADLINE_MS })
   } else {
     setTimeout(run, 0)
   }
 }
-
-/** How long preparing may wait for the page to be idle. */
-const PREPARE_DEADLINE_MS = 1000
 
 // The renderer is fetched as soon as the page has loaded, after its first paint, so it is there
 // by the first message; a message shown sooner loads it at once.
@@ -196,8 +185,8 @@ export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps)
           <PlainText text={text} />
         ) : (
           <PlainOnFailure text={text}>
-            {loadedBlocks !== null ? (
-              <loadedBlocks.default text={text} />
+            {blocks.loaded !== null ? (
+              <blocks.loaded.default text={text} />
             ) : (
               <Suspense fallback={<PlainText text={text} />}>
                 <LazyBlocks text={text} />
