@@ -3,6 +3,7 @@
 // key event's time stamp until the frame that shows the character has been drawn (the task
 // after the frame's animation callbacks, once the typed character is in the field).
 import {
+  OPEN_VIEW,
   launchBenchBrowser,
   openBenchPage,
   report,
@@ -43,7 +44,7 @@ async function open(): Promise<void> {
   await page.getByRole('button', { name: 'Bench conversation' }).click()
   // The message field is disabled from the click until the conversation is shown.
   await page.locator('textarea.composer__field:enabled').waitFor()
-  await page.locator('.conversation__messages[aria-busy="false"]').waitFor()
+  await page.locator(`${OPEN_VIEW}[aria-busy="false"]`).waitFor()
   await page.locator('.waiting-strip').waitFor({ state: 'detached' })
   await field.waitFor()
   await bench.settled()

@@ -32,6 +32,7 @@ import {
   type ReplyItem,
 } from '../test/support/model-server'
 import {
+  OPEN_VIEW,
   launchBenchBrowser,
   openBenchPage,
   report,
@@ -296,20 +297,20 @@ const windowLater: number[] = []
 const windowLaterAgainst: number[] = []
 const browser = await launchBenchBrowser()
 const clickAndWait = (bench: BenchPage) =>
-  bench.page.evaluate(async () => {
+  bench.page.evaluate(async (openView) => {
     const button = Array.from(document.querySelectorAll('button')).find(
       (entry) => entry.textContent?.includes('Bench conversation') && entry.title !== ''
     )
-    const viewport = document.querySelector<HTMLElement>('.conversation__messages')
     const field = document.querySelector<HTMLTextAreaElement>('textarea.composer__field')
     const seen = () => {
+      const viewport = document.querySelector<HTMLElement>(openView)
       // Reopening the conversation shown keeps its entries on screen until the answer: the
       // message field, disabled from the click until then, tells the two apart.
       if (
         !viewport ||
         field?.disabled !== false ||
         viewport.getAttribute('aria-busy') !== 'false' ||
-        document.querySelectorAll('[data-message-id]').length === 0
+        viewport.querySelectorAll('[data-message-id]').length === 0
       ) {
         return false
       }
@@ -329,7 +330,7 @@ const clickAndWait = (bench: BenchPage) =>
       observer.observe(document.body, { subtree: true, childList: true, attributes: true })
     })
     return performance.now() - started
-  })
+  }, OPEN_VIEW)
 for (let round = 0; round < ROUNDS; round += 1) {
   // A fresh page each round, which has drawn no entry yet.
   const bench = await openBenchPage(browser, {

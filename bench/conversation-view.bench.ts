@@ -12,6 +12,7 @@ import { pagedCodex, type PagedTurn } from './support/paged-codex'
 import { groupActivities } from '../src/renderer/conversation/group-activities'
 import { HISTORY_WINDOW, type HistoryPage } from '../src/shared/messages'
 import {
+  OPEN_VIEW,
   launchBenchBrowser,
   openBenchPage,
   report,
@@ -192,7 +193,7 @@ async function open(): Promise<void> {
   await page.getByRole('button', { name: 'Bench conversation' }).click()
   // The message field is disabled from the click until the conversation is shown.
   await page.locator('textarea.composer__field:enabled').waitFor()
-  await page.locator('.conversation__messages[aria-busy="false"]').waitFor()
+  await page.locator(`${OPEN_VIEW}[aria-busy="false"]`).waitFor()
   await page.locator('.waiting-strip').waitFor({ state: 'detached' })
   await bench.settled()
 }
@@ -371,7 +372,7 @@ for (const stream of STREAMS) {
     }
     await bench.settled()
     const { request, shown, whole, answered } = await page.evaluate(
-      async ({ id, entries }) => {
+      async ({ id, entries, openView }) => {
         const bridge = (
           window as unknown as { brackdesk: { history(id: string): Promise<unknown> } }
         ).brackdesk
@@ -381,17 +382,24 @@ for (const stream of STREAMS) {
         const button = Array.from(document.querySelectorAll('button')).find(
           (entry) => entry.textContent?.includes('Long conversation') && entry.title !== ''
         )
-        const viewport = document.querySelector<HTMLElement>('.conversation__messages')
+        // The open view; another conversation's view, drawn ahead, may become it at the click.
+        const view = () => document.querySelector<HTMLElement>(openView)
         const field = document.querySelector<HTMLTextAreaElement>('textarea.composer__field')
-        const count = () => document.querySelectorAll('[data-message-id]').length
-        // Every drawn entry is rendered, not skipped as out of view and standing in at a guessed
-        // size (as content-visibility would have it).
+        const drawn = () =>
+          Array.from(view()?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [])
+        const count = () => drawn().length
+        // Every drawn entry is rendered and visible, not skipped as out of view and standing in
+        // at a guessed size (as content-visibility would have it), nor hidden.
         const rendered = () =>
-          Array.from(document.querySelectorAll<HTMLElement>('[data-message-id]')).every((entry) =>
-            (entry.firstElementChild ?? entry).checkVisibility({ contentVisibilityAuto: true })
+          drawn().every((entry) =>
+            (entry.firstElementChild ?? entry).checkVisibility({
+              contentVisibilityAuto: true,
+              visibilityProperty: true,
+            })
           )
         // Reading the sizes lays the document out, so a true answer means laid out as well.
         const seen = () => {
+          const viewport = view()
           if (!viewport || viewport.getAttribute('aria-busy') !== 'false' || count() === 0) {
             return false
           }
@@ -427,7 +435,7 @@ for (const stream of STREAMS) {
         await answer
         return { request, shown, whole, answered }
       },
-      { id: LONG, entries }
+      { id: LONG, entries, openView: OPEN_VIEW }
     )
     readsUntilOpen = newestReads
     ratios.push(shown / request)

@@ -7,6 +7,9 @@ import { PageFiles } from '../../src/main/desktop/page-files'
 import type { HistoryPage } from '../../src/shared/messages'
 import { ensureBuilt, PAGE_URL, ROOT } from '../../test/support/app'
 
+/** The open conversation's view; those read ahead are drawn beside it, hidden. */
+export const OPEN_VIEW = '.conversation__messages:not(.conversation__messages--prepared)'
+
 const BROWSER = '/usr/bin/chromium'
 
 /** A conversation of the bench snapshot's list. */

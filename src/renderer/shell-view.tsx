@@ -149,6 +149,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
     [stream]
   )
   const readAhead = useHistoryReadAhead(bridge, given, store, page)
+  const readAheadPages = useSyncExternalStore(readAhead.subscribe, readAhead.getSnapshot)
   const routing = useConversationRouting(bridge, store, perform, {
     paneRef,
     resetWindow,
@@ -442,6 +443,7 @@ export function ShellView({ bridge: given }: ShellViewProps) {
               visible={tab === 'conversations'}
               checklist={checklist}
               conversationId={conversation?.id ?? null}
+              prepared={readAheadPages}
               title={
                 snapshot?.conversations.find((record) => record.id === conversation?.id)?.title ??
                 null

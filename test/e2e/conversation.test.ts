@@ -453,6 +453,37 @@ describe('the conversation view in the real window', () => {
     await visible(messages().getByText('Entry number 149.'), UI_TIMEOUT)
   })
 
+  it('switches back to a conversation read ahead by showing the entries drawn ahead of it', async () => {
+    needsReady()
+    await openEntry(conversationEntries().filter({ hasNotText: 'Write many entries' }).first())
+    // While another conversation is open, the long one is read and drawn ahead, out of sight.
+    const ahead = page.locator('.conversation__messages--prepared', {
+      hasText: 'Entry number 149.',
+    })
+    await expect.poll(() => ahead.count(), { timeout: UI_TIMEOUT }).toBe(1)
+    expect(await page.getByText('Entry number 149.').isVisible()).toBe(false)
+    await counted(messages().getByText('Entry number 149.'), 0)
+    const drawn = await ahead.evaluate((view) => {
+      const entries = Array.from(view.querySelectorAll('[data-message-id]'))
+      entries.forEach((entry) => Object.assign(entry, { drawnAhead: true }))
+      return entries.length
+    })
+    expect(drawn).toBeGreaterThan(0)
+
+    await openEntry(conversationEntries().filter({ hasText: 'Write many entries' }).first())
+    await visible(messages().getByText('Entry number 149.'), UI_TIMEOUT)
+    const shown = await messages().evaluate((view) => {
+      const entries = Array.from(view.querySelectorAll('[data-message-id]'))
+      return {
+        reused: entries.filter((entry) => 'drawnAhead' in entry).length,
+        fromEnd: view.scrollHeight - view.scrollTop - view.clientHeight,
+      }
+    })
+    expect(shown.reused).toBe(drawn)
+    expect(shown.fromEnd).toBeLessThanOrEqual(4)
+    await expect.poll(() => messageField().isEnabled(), { timeout: UI_TIMEOUT }).toBe(true)
+  })
+
   it("names each conversation's application, shows its title and one author per message", async () => {
     needsReady()
     // The full list names each conversation's application.

@@ -11,13 +11,19 @@ import type { ResumedThread } from '../../src/shared/operations'
 export const probe: {
   props: ConversationPaneProps | null
   messages: ReadonlyArray<DisplayedMessage>
-} = { props: null, messages: [] }
+  /** For every render: the open conversation and those whose pages were handed over. */
+  renders: Array<{ open: string | null; prepared: string[] }>
+} = { props: null, messages: [], renders: [] }
 
 export function ConversationPane(props: ConversationPaneProps) {
   const [messages, setMessages] = useState<ReadonlyArray<DisplayedMessage>>([])
   const field = useRef<HTMLTextAreaElement | null>(null)
   probe.props = props
   probe.messages = messages
+  probe.renders.push({
+    open: props.conversationId,
+    prepared: (props.prepared ?? []).map((entry) => entry.id),
+  })
 
   useImperativeHandle(props.handleRef, () => ({
     reset(thread) {

@@ -666,6 +666,20 @@ describe('opening conversations', () => {
       expect(probe.props?.turn).toMatchObject({ status: 'completed', activeTurn: 'turn-1' })
     })
 
+    it('hands the page to the pane, and takes it back in the render that opens it', async () => {
+      const bridge = withB()
+      await readAheadOfB(bridge, 'As read ahead')
+      expect(probe.props?.prepared).toEqual([{ id: 'b', page: page('As read ahead') }])
+      probe.renders.length = 0
+      await clickWithPendingResume(bridge)
+      expect(probe.props?.conversationId).toBe('b')
+      expect(probe.props?.prepared).toEqual([])
+      // Never drawn as neither: its view goes over to the open conversation as it is.
+      expect(
+        probe.renders.filter(({ open, prepared }) => open !== 'b' && !prepared.includes('b'))
+      ).toEqual([])
+    })
+
     it("shows the host's answer when the conversation changed meanwhile", async () => {
       const bridge = withB()
       await readAheadOfB(bridge, 'As read ahead')

@@ -3,7 +3,7 @@
 // window of messages.
 import type { ReactNode, RefObject } from 'react'
 import type { PendingServerRequest, RequestId } from '../../shared/events'
-import type { TurnStatus } from '../../shared/messages'
+import type { HistoryPage, TurnStatus } from '../../shared/messages'
 import type { CodexThread, DesktopBridge, ResumedThread } from '../../shared/operations'
 import { RECONNECT_LIMIT_MS } from '../../shared/reconnect'
 import type { MessagesChange } from '../message-list'
@@ -126,6 +126,12 @@ export interface PaneActions {
 }
 
 /** Props of the conversation pane that the Conversations tab shows. */
+/** A conversation's newest history page, drawn ahead of its opening. */
+export interface PreparedConversation {
+  readonly id: string
+  readonly page: HistoryPage
+}
+
 export interface ConversationPaneProps {
   /** The page's request bridge. */
   bridge: DesktopBridge
@@ -142,6 +148,11 @@ export interface ConversationPaneProps {
   checklist: ReactNode
   /** Id of the open conversation, or null. */
   conversationId: string | null
+  /**
+   * Newest pages of conversations read ahead, in a stable order: each is drawn out of sight, so
+   * that opening it shows what is already laid out.
+   */
+  prepared?: ReadonlyArray<PreparedConversation>
   /** The open conversation's title, or null when it has none yet. */
   title: string | null
   turn: PaneTurn

@@ -21,6 +21,7 @@ import {
   RECONNECT_STOPPED_TEXT,
   RECONNECTING_TEXT,
   type ConversationPaneProps,
+  type PreparedConversation,
 } from './conversation-pane-props'
 import {
   decisionNote,
@@ -30,10 +31,10 @@ import {
   type DecisionNote,
 } from './decision-notes'
 import { ExamplePrompts } from './example-prompts'
-import { groupActivities } from './group-activities'
-import { HistoryWindow } from './history-window'
+import { groupActivities, type DisplayedEntry } from './group-activities'
+import { HistoryWindow, lastWindow } from './history-window'
 import { MessageView } from './message-view'
-import { useOpeningEntries } from './opening-entries'
+import { entriesFilling, useOpeningEntries } from './opening-entries'
 import { RequestCard } from './request-card'
 import { ScrollFollower } from './scroll-follower'
 import './conversation.css'
@@ -77,6 +78,38 @@ function DecisionLines({ notes }: { notes: ReadonlyArray<DecisionNote> | undefin
 
 function requestKey(id: RequestId): string {
   return `${typeof id}:${id}`
+}
+
+/** The key of the open conversation's view when none is open; conversation ids are never empty. */
+const NO_CONVERSATION = ''
+
+const NO_CARDS: ReadonlyArray<never> = []
+
+interface PreparedView {
+  readonly id: string
+  readonly entries: ReadonlyArray<DisplayedEntry>
+  /** Index of the first entry drawn: as many of the newest as the open view draws first. */
+  readonly from: number
+}
+
+function preparedViews(
+  prepared: ReadonlyArray<PreparedConversation>,
+  open: string,
+  height: number
+): ReadonlyArray<PreparedView> {
+  return prepared
+    .filter(({ id, page }) => id !== open && Array.isArray(page.messages))
+    .map(({ id, page }) => {
+      const entries = groupActivities(lastWindow(page.messages))
+      return { id, entries, from: entriesFilling(entries, height) }
+    })
+}
+
+// A view drawn out of sight starts at its end, as the open view shows a conversation.
+function toEnd(element: HTMLDivElement | null): void {
+  if (element) {
+    element.scrollTop = element.scrollHeight
+  }
 }
 
 export function ConversationPane(props: ConversationPaneProps) {
@@ -142,11 +175,13 @@ export function ConversationPane(props: ConversationPaneProps) {
     [history, follower, focusField]
   )
 
+  // Each conversation has a view of its own (see below).
+  const openKey = conversationId ?? NO_CONVERSATION
   useLayoutEffect(() => {
     const viewport = viewportRef.current
     const content = contentRef.current
     return viewport && content ? follower.attach(viewport, content) : undefined
-  }, [follower])
+  }, [follower, openKey])
   useLayoutEffect(() => {
     follower.setKey(conversationId)
   }, [follower, conversationId])
@@ -266,6 +301,72 @@ export function ConversationPane(props: ConversationPaneProps) {
   )
   const { loading, error, cursor, past } = windowState
 
+  // Each conversation's view is keyed by its id, and the views stand in the order of their keys,
+  // so that opening one read ahead turns its view into the open one with nothing to draw or lay
+  // out again. The others are hidden, which keeps them from focus, the pointer and find in page,
+  // and out of the accessibility tree.
+  const prepared = props.prepared
+  const hiddenViews = useMemo(
+    // Read at an open or a new page read ahead, not on every redraw.
+    () => preparedViews(prepared ?? [], openKey, viewportRef.current?.clientHeight ?? 0),
+    [prepared, openKey]
+  )
+  const viewKeys = [openKey, ...hiddenViews.map((view) => view.id)].sort()
+  // The same elements, in the same places, as the open view draws for a conversation shown at
+  // rest: their children are matched by position when one becomes the open view. Kept as they
+  // are across the open view's redraws.
+  const hiddenElements = useMemo(
+    () =>
+      new Map(
+        hiddenViews.map((view) => [
+          view.id,
+          <div
+            key={view.id}
+            ref={toEnd}
+            className="conversation__messages conversation__messages--prepared"
+            role="region"
+            aria-label="Conversation messages"
+            aria-busy={false}
+            aria-hidden="true"
+            tabIndex={0}
+          >
+            <div className="conversation__content">
+              {null}
+              {null}
+              {null}
+              {null}
+              <div className="conversation__list">
+                {view.entries.map(({ key: entryKey, message }, index) =>
+                  index < view.from ? null : (
+                    <Fragment key={entryKey}>
+                      <MessageView
+                        message={message}
+                        dark={dark}
+                        streaming={false}
+                        activityRunning={false}
+                        awaitingApproval={false}
+                        onLink={openLink}
+                        readPreview={readPreview}
+                      />
+                      <DecisionLines notes={undefined} />
+                    </Fragment>
+                  )
+                )}
+                <DecisionLines notes={undefined} />
+              </div>
+              {NO_CARDS}
+              {null}
+              {null}
+              {null}
+              {null}
+              {null}
+            </div>
+          </div>,
+        ])
+      ),
+    [hiddenViews, dark, openLink, readPreview]
+  )
+
   return (
     <section
       className={dark ? 'conversation conversation--dark' : 'conversation'}
@@ -282,138 +383,153 @@ export function ConversationPane(props: ConversationPaneProps) {
           {props.title}
         </h2>
       ) : null}
-      <div
-        ref={viewportRef}
-        className={
-          openingShown
-            ? 'conversation__messages conversation__messages--opening'
-            : 'conversation__messages'
-        }
-        role="region"
-        aria-label="Conversation messages"
-        aria-busy={openingShown}
-        tabIndex={0}
-      >
-        <div ref={contentRef} className="conversation__content">
-          {windowState.messages.length === 0 && openingShown && conversationId !== null ? (
-            // An existing conversation is loading: its history is not known yet, so no welcome.
-            <p className="conversation__loading" role="status">
-              <Spinner /> Loading the conversation…
-            </p>
-          ) : windowState.messages.length === 0 ? (
-            blocker === null ? (
-              <div className="welcome">
-                <span className="welcome__symbol" aria-hidden="true">
-                  ✳
-                </span>
-                <p className="welcome__caption">FROM AN IDEA TO AN APPLICATION</p>
-                <h1 className="welcome__heading">
-                  What would you like
-                  <br />
-                  to build today?
-                </h1>
-                <p className="welcome__text">
-                  Build business applications by describing what you need.
-                  <br />
-                  Your AI coding agent turns your instructions into a working app.
-                </p>
-                <ExamplePrompts onSelect={choosePrompt} />
-              </div>
-            ) : (
-              <div className="welcome">
-                <h1 className="welcome__heading">
-                  Connect your tools
-                  <br />
-                  to start building
-                </h1>
-                <p className="welcome__text">
-                  Complete the two connections below to unlock conversations.
-                </p>
+      <div className="conversation__views">
+        {viewKeys.map((key) => {
+          const hidden = hiddenElements.get(key)
+          if (hidden === undefined) {
+            return (
+              <div
+                key={key}
+                ref={viewportRef}
+                className={
+                  openingShown
+                    ? 'conversation__messages conversation__messages--opening'
+                    : 'conversation__messages'
+                }
+                role="region"
+                aria-label="Conversation messages"
+                aria-busy={openingShown}
+                tabIndex={0}
+              >
+                <div ref={contentRef} className="conversation__content">
+                  {windowState.messages.length === 0 && openingShown && conversationId !== null ? (
+                    // An existing conversation is loading: its history is not known yet, so no welcome.
+                    <p className="conversation__loading" role="status">
+                      <Spinner /> Loading the conversation…
+                    </p>
+                  ) : windowState.messages.length === 0 ? (
+                    blocker === null ? (
+                      <div className="welcome">
+                        <span className="welcome__symbol" aria-hidden="true">
+                          ✳
+                        </span>
+                        <p className="welcome__caption">FROM AN IDEA TO AN APPLICATION</p>
+                        <h1 className="welcome__heading">
+                          What would you like
+                          <br />
+                          to build today?
+                        </h1>
+                        <p className="welcome__text">
+                          Build business applications by describing what you need.
+                          <br />
+                          Your AI coding agent turns your instructions into a working app.
+                        </p>
+                        <ExamplePrompts onSelect={choosePrompt} />
+                      </div>
+                    ) : (
+                      <div className="welcome">
+                        <h1 className="welcome__heading">
+                          Connect your tools
+                          <br />
+                          to start building
+                        </h1>
+                        <p className="welcome__text">
+                          Complete the two connections below to unlock conversations.
+                        </p>
+                      </div>
+                    )
+                  ) : null}
+                  {blocker !== null && props.readiness.loaded ? props.checklist : null}
+                  {cursor !== null && drawnFrom === 0 ? (
+                    <button
+                      type="button"
+                      className="button button--text conversation__pager"
+                      disabled={loading || opening}
+                      onClick={() => void history.load(false)}
+                    >
+                      {loading
+                        ? 'Loading conversation entries...'
+                        : 'Load prior conversation entries'}
+                    </button>
+                  ) : null}
+                  {error !== '' ? (
+                    <div className="conversation__load-error" role="alert">
+                      <span>{error}</span>
+                      <button
+                        type="button"
+                        className="button button--text button--small"
+                        disabled={loading}
+                        onClick={() => void history.load(true)}
+                      >
+                        Return to latest entries
+                      </button>
+                    </div>
+                  ) : null}
+                  <div className="conversation__list">
+                    {entries.map(({ key, message }, index) => {
+                      if (index < drawnFrom) {
+                        return null
+                      }
+                      const current =
+                        turnRunning && message.turnId !== undefined && message.turnId === activeTurn
+                      return (
+                        <Fragment key={key}>
+                          <MessageView
+                            message={message}
+                            dark={dark}
+                            streaming={current && message.role === 'assistant'}
+                            activityRunning={
+                              current && message.role === 'tool' && message.status === 'inProgress'
+                            }
+                            awaitingApproval={awaitedItems.has(message.id)}
+                            onLink={openLink}
+                            readPreview={readPreview}
+                          />
+                          <DecisionLines notes={placed.after.get(index)} />
+                        </Fragment>
+                      )
+                    })}
+                    <DecisionLines notes={placed.end} />
+                  </div>
+                  {props.pendingRequests.map((request) => (
+                    <RequestCard
+                      key={requestKey(request.id)}
+                      request={request}
+                      busy={busy}
+                      explain={explain}
+                      onDecide={(choice) => void decide(request, choice)}
+                      onAnswer={(answers) => void answer(request, answers)}
+                    />
+                  ))}
+                  {turnRunning && compaction !== 'running' && reconnect !== 'retrying' ? (
+                    <p className="conversation__status conversation__status--working">
+                      <Spinner /> Working on your application…
+                    </p>
+                  ) : null}
+                  {turnRunning && reconnect === 'retrying' ? (
+                    <p className="conversation__status conversation__status--working" role="status">
+                      <Spinner /> {RECONNECTING_TEXT}
+                    </p>
+                  ) : null}
+                  {turnStatus === 'interrupted' && reconnect !== 'stopped' && !stopNoted ? (
+                    <p className="conversation__status">
+                      Stopped. You can continue this conversation.
+                    </p>
+                  ) : null}
+                  {turnStatus === 'interrupted' && reconnect === 'stopped' ? (
+                    <p className="conversation__status">{RECONNECT_STOPPED_TEXT}</p>
+                  ) : null}
+                  {turnStatus === 'failed' ? (
+                    <p className="conversation__status">
+                      The last turn failed. Review the error before retrying.
+                    </p>
+                  ) : null}
+                </div>
               </div>
             )
-          ) : null}
-          {blocker !== null && props.readiness.loaded ? props.checklist : null}
-          {cursor !== null && drawnFrom === 0 ? (
-            <button
-              type="button"
-              className="button button--text conversation__pager"
-              disabled={loading || opening}
-              onClick={() => void history.load(false)}
-            >
-              {loading ? 'Loading conversation entries...' : 'Load prior conversation entries'}
-            </button>
-          ) : null}
-          {error !== '' ? (
-            <div className="conversation__load-error" role="alert">
-              <span>{error}</span>
-              <button
-                type="button"
-                className="button button--text button--small"
-                disabled={loading}
-                onClick={() => void history.load(true)}
-              >
-                Return to latest entries
-              </button>
-            </div>
-          ) : null}
-          <div className="conversation__list">
-            {entries.map(({ key, message }, index) => {
-              if (index < drawnFrom) {
-                return null
-              }
-              const current =
-                turnRunning && message.turnId !== undefined && message.turnId === activeTurn
-              return (
-                <Fragment key={key}>
-                  <MessageView
-                    message={message}
-                    dark={dark}
-                    streaming={current && message.role === 'assistant'}
-                    activityRunning={
-                      current && message.role === 'tool' && message.status === 'inProgress'
-                    }
-                    awaitingApproval={awaitedItems.has(message.id)}
-                    onLink={openLink}
-                    readPreview={readPreview}
-                  />
-                  <DecisionLines notes={placed.after.get(index)} />
-                </Fragment>
-              )
-            })}
-            <DecisionLines notes={placed.end} />
-          </div>
-          {props.pendingRequests.map((request) => (
-            <RequestCard
-              key={requestKey(request.id)}
-              request={request}
-              busy={busy}
-              explain={explain}
-              onDecide={(choice) => void decide(request, choice)}
-              onAnswer={(answers) => void answer(request, answers)}
-            />
-          ))}
-          {turnRunning && compaction !== 'running' && reconnect !== 'retrying' ? (
-            <p className="conversation__status conversation__status--working">
-              <Spinner /> Working on your application…
-            </p>
-          ) : null}
-          {turnRunning && reconnect === 'retrying' ? (
-            <p className="conversation__status conversation__status--working" role="status">
-              <Spinner /> {RECONNECTING_TEXT}
-            </p>
-          ) : null}
-          {turnStatus === 'interrupted' && reconnect !== 'stopped' && !stopNoted ? (
-            <p className="conversation__status">Stopped. You can continue this conversation.</p>
-          ) : null}
-          {turnStatus === 'interrupted' && reconnect === 'stopped' ? (
-            <p className="conversation__status">{RECONNECT_STOPPED_TEXT}</p>
-          ) : null}
-          {turnStatus === 'failed' ? (
-            <p className="conversation__status">
-              The last turn failed. Review the error before retrying.
-            </p>
-          ) : null}
-        </div>
+          }
+          return hidden
+        })}
       </div>
       {compaction !== '' ? (
         <div className="conversation__compaction" role="status" aria-live="polite">

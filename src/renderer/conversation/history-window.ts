@@ -57,7 +57,8 @@ const EMPTY: HistoryWindowState = {
   serial: 0,
 }
 
-function lastWindow(list: ReadonlyArray<DisplayedMessage>): DisplayedMessage[] {
+/** The newest `HISTORY_WINDOW` messages of `list`, each within the display bound. */
+export function lastWindow(list: ReadonlyArray<DisplayedMessage>): DisplayedMessage[] {
   return list.slice(-HISTORY_WINDOW).map(boundedMessage)
 }
 

@@ -18,6 +18,12 @@ interface Kept {
   readonly updatedAt: number
 }
 
+/** A page read ahead and still kept. */
+export interface KeptPage {
+  readonly id: string
+  readonly page: HistoryPage
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -58,8 +64,29 @@ export class HistoryReadAhead {
   private readonly kept = new Map<string, Kept>()
   // The read under way for each conversation; a drop makes its answer count for nothing.
   private readonly reading = new Map<string, symbol>()
+  private readonly listeners = new Set<() => void>()
+  private pages: ReadonlyArray<KeptPage> = []
 
   constructor(private readonly read: LatestPageReader) {}
+
+  /** The pages kept, in a stable order (by conversation id); a new array on every change. */
+  readonly getSnapshot = (): ReadonlyArray<KeptPage> => this.pages
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener)
+    return () => {
+      this.listeners.delete(listener)
+    }
+  }
+
+  private changed(): void {
+    this.pages = [...this.kept]
+      .map(([id, { page }]) => ({ id, page }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    for (const listener of this.listeners) {
+      listener()
+    }
+  }
 
   /**
    * Keeps the newest page of the first `READ_AHEAD_CONVERSATIONS` of `records` (most recently
@@ -68,10 +95,15 @@ export class HistoryReadAhead {
   prepare(records: ReadonlyArray<ConversationRecord>): void {
     const chosen = records.slice(0, READ_AHEAD_CONVERSATIONS)
     const wanted = new Map(chosen.map((record) => [record.id, record.updatedAt]))
+    let dropped = false
     for (const [id, kept] of this.kept) {
       if (wanted.get(id) !== kept.updatedAt) {
         this.kept.delete(id)
+        dropped = true
       }
+    }
+    if (dropped) {
+      this.changed()
     }
     for (const id of this.reading.keys()) {
       if (!wanted.has(id)) {
@@ -93,6 +125,7 @@ export class HistoryReadAhead {
           // A running turn changes the page with every event: it is read when opened.
           if (Array.isArray(page?.messages) && page.latestTurn?.status !== 'inProgress') {
             this.kept.set(id, { page, updatedAt })
+            this.changed()
           }
         },
         // Only a head start: opening the conversation reads it and reports its own failure.
@@ -125,13 +158,18 @@ export class HistoryReadAhead {
   }
 
   drop(id: string): void {
-    this.kept.delete(id)
     this.reading.delete(id)
+    if (this.kept.delete(id)) {
+      this.changed()
+    }
   }
 
   clear(): void {
-    this.kept.clear()
     this.reading.clear()
+    if (this.kept.size > 0) {
+      this.kept.clear()
+      this.changed()
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import axe from 'axe-core'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { DisplayedMessage, HistoryPage } from '../../../src/shared/messages'
 import type { ResumedThread } from '../../../src/shared/operations'
 import { mergeItemMessage, upsertMessage } from '../../../src/renderer/message-list'
@@ -566,12 +566,24 @@ describe('history', () => {
 
   it('opens with the newest entries that fill the view, and draws the rest after the first paint', async () => {
     const pane = renderPane()
-    // jsdom lays nothing out: each drawn entry stands 60 pixels tall in a view of 300.
-    const viewport = screen.getByRole('region', { name: 'Conversation messages' })
-    Object.defineProperty(viewport, 'clientHeight', { configurable: true, get: () => 300 })
-    Object.defineProperty(viewport, 'scrollHeight', {
+    // jsdom lays nothing out: each drawn entry stands 60 pixels tall in a view of 300. Every
+    // conversation has a view element of its own, so the sizes go to all of them.
+    let view = { height: 300, entry: 60 }
+    const sized = (name: 'clientHeight' | 'scrollHeight') => ({
       configurable: true,
-      get: () => 60 * viewport.querySelectorAll('[data-message-id]').length,
+      get(this: HTMLElement) {
+        if (!this.classList.contains('conversation__messages')) {
+          return 0
+        }
+        const entries = this.querySelectorAll('[data-message-id]').length
+        return name === 'clientHeight' ? view.height : view.entry * entries
+      },
+    })
+    Object.defineProperty(HTMLDivElement.prototype, 'clientHeight', sized('clientHeight'))
+    Object.defineProperty(HTMLDivElement.prototype, 'scrollHeight', sized('scrollHeight'))
+    onTestFinished(() => {
+      Reflect.deleteProperty(HTMLDivElement.prototype, 'clientHeight')
+      Reflect.deleteProperty(HTMLDivElement.prototype, 'scrollHeight')
     })
     const items = Array.from({ length: 40 }, (_, index) => ({
       type: 'agentMessage',
@@ -599,11 +611,7 @@ describe('history', () => {
 
     // Entries shorter than estimated are added to before the first paint, step by step: 13
     // estimated to fill 700 pixels stand 520 tall, so eight more are drawn.
-    Object.defineProperty(viewport, 'clientHeight', { configurable: true, get: () => 700 })
-    Object.defineProperty(viewport, 'scrollHeight', {
-      configurable: true,
-      get: () => 40 * viewport.querySelectorAll('[data-message-id]').length,
-    })
+    view = { height: 700, entry: 40 }
     await pane.show({
       id: 'thread-b',
       cwd: '/w',
@@ -632,6 +640,58 @@ describe('history', () => {
     })
     expect(shownIds()).toEqual(['a2'])
     expect(screen.queryByRole('alert')).toBeNull()
+  })
+})
+
+describe('conversations read ahead', () => {
+  const pageOfB: HistoryPage = {
+    messages: [user('u1', 'Add a status column'), reply('a1', 'Added the column.')],
+    nextCursor: null,
+  }
+  const threadB: ResumedThread = { id: 'thread-b', cwd: '/w', turns: [], history: pageOfB }
+  const views = () => Array.from(document.querySelectorAll<HTMLElement>('.conversation__messages'))
+  const entriesOf = (view: HTMLElement) => Array.from(view.querySelectorAll('[data-message-id]'))
+
+  it('draws a page read ahead out of sight, and opening it shows the very elements drawn', async () => {
+    const pane = renderPane()
+    await pane.show(resumed([reply('a0', 'Hello')]))
+    await pane.set({ prepared: [{ id: 'thread-b', page: pageOfB }] })
+    const hidden = views().find((view) =>
+      view.classList.contains('conversation__messages--prepared')
+    )
+    if (!hidden) {
+      throw new Error('No view was drawn ahead.')
+    }
+    expect(hidden.getAttribute('aria-hidden')).toBe('true')
+    expect(screen.getAllByRole('region', { name: 'Conversation messages' })).toHaveLength(1)
+    const drawn = entriesOf(hidden)
+    expect(drawn.map((entry) => entry.getAttribute('data-message-id'))).toEqual(['u1', 'a1'])
+
+    // The shell takes the page out in the same render that opens the conversation.
+    await pane.show(threadB, { prepared: [] })
+    const open = screen.getByRole('region', { name: 'Conversation messages' })
+    expect(open).toBe(hidden)
+    expect(open.classList.contains('conversation__messages--prepared')).toBe(false)
+    expect(open.hasAttribute('aria-hidden')).toBe(false)
+    const shown = entriesOf(open)
+    expect(shown).toHaveLength(drawn.length)
+    shown.forEach((entry, index) => expect(entry).toBe(drawn[index]))
+    // The conversation open before is gone with its view.
+    expect(views()).toEqual([open])
+    expect(screen.queryByText('Hello')).toBeNull()
+  })
+
+  it('draws the open conversation once, and nothing for a page without messages', async () => {
+    const pane = renderPane()
+    await pane.show(threadB)
+    await pane.set({
+      prepared: [
+        { id: 'thread-b', page: pageOfB },
+        { id: 'thread-c', page: { nextCursor: null } as unknown as HistoryPage },
+      ],
+    })
+    expect(views()).toHaveLength(1)
+    expect(shownIds()).toEqual(['u1', 'a1'])
   })
 })
 

@@ -12,6 +12,7 @@ import type {
   CompactionStatus,
   ConversationPaneHandle,
   OpenConversation,
+  PreparedConversation,
   SendStep,
   SettingsFocus,
   ShellTurnStatus,
@@ -39,6 +40,8 @@ export interface ShellState {
   connecting: boolean
   tray: AttachmentTrayStatus
   settingsFocus: SettingsFocus | null
+  /** Pages read ahead, as the shell hands them over. */
+  prepared: ReadonlyArray<PreparedConversation>
 }
 
 export interface Harness {
@@ -48,8 +51,8 @@ export interface Harness {
   /** Changes the shell's state, inside act. */
   set(change: Partial<ShellState>): Promise<void>
   handle(): ConversationPaneHandle
-  /** Shows a conversation the way the shell does. */
-  show(thread: CodexThread | ResumedThread): Promise<void>
+  /** Shows a conversation the way the shell does, with `change` to its state in the same render. */
+  show(thread: CodexThread | ResumedThread, change?: Partial<ShellState>): Promise<void>
   /** Feeds a live change into the window, inside act. */
   feed(change: MessagesChange): Promise<void>
   /** Lets pending promises settle, inside act. */
@@ -89,6 +92,7 @@ export function renderPane(options: HarnessOptions = {}): Harness {
       connecting: false,
       tray: { staged: 0, adding: false, staging: false },
       settingsFocus: null,
+      prepared: [],
     })
     latest = state
     const patch = useCallback((change: Partial<ShellState>) => {
@@ -184,6 +188,7 @@ export function renderPane(options: HarnessOptions = {}): Harness {
         visible={state.visible}
         checklist={options.checklist ?? null}
         conversationId={state.conversation?.id ?? null}
+        prepared={state.prepared}
         title={null}
         turn={{
           status: state.turnStatus,
@@ -227,10 +232,10 @@ export function renderPane(options: HarnessOptions = {}): Harness {
       await act(async () => setState?.(change))
     },
     handle: () => handleRef.current as ConversationPaneHandle,
-    show: async (thread) => {
+    show: async (thread, change = {}) => {
       await act(async () => {
         handleRef.current?.followEnd()
-        setState?.({ conversation: { ...thread, turns: [] } })
+        setState?.({ ...change, conversation: { ...thread, turns: [] } })
         handleRef.current?.reset(thread)
       })
     },

@@ -126,6 +126,29 @@ describe('HistoryReadAhead', () => {
     expect(ahead.take(record('c', 2))).toBeUndefined()
   })
 
+  it('tells its subscribers what it keeps, in the order of the ids, on every change only', async () => {
+    const { ahead } = readAhead({ c: page('C'), a: page('A'), b: page('B') })
+    const seen: string[][] = []
+    ahead.subscribe(() => seen.push(ahead.getSnapshot().map(({ id }) => id)))
+    ahead.prepare([record('c'), record('a'), record('b')])
+    await settle()
+    expect(ahead.getSnapshot()).toEqual([
+      { id: 'a', page: page('A') },
+      { id: 'b', page: page('B') },
+      { id: 'c', page: page('C') },
+    ])
+    const before = ahead.getSnapshot()
+    ahead.noteEvent(codex('item/started', { threadId: 'other' }))
+    ahead.drop('other')
+    ahead.prepare([record('c'), record('a'), record('b')])
+    expect(ahead.getSnapshot()).toBe(before)
+    ahead.take(record('b'))
+    ahead.prepare([record('c')])
+    ahead.clear()
+    ahead.clear()
+    expect(seen).toEqual([['c'], ['a', 'c'], ['a', 'b', 'c'], ['a', 'c'], ['c'], []])
+  })
+
   it('reads a conversation again once its record has changed', async () => {
     const { read, ahead } = readAhead({ a: page('A') })
     ahead.prepare([record('a', 1)])
