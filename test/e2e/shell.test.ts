@@ -186,6 +186,37 @@ describe('the interface shell in the real window', () => {
   })
 
   it.each([
+    ['', 'no-preference'],
+    [' with reduced motion', 'reduce'],
+  ] as const)(
+    'shows a control disabled only after a moment, and enabled again at once%s',
+    async (_case, reducedMotion) => {
+      await page.emulateMedia({ reducedMotion })
+      try {
+        const looks = await page.evaluate(async () => {
+          const button = document.createElement('button')
+          button.className = 'button'
+          button.textContent = 'Probe'
+          document.body.append(button)
+          const opacity = () => getComputedStyle(button).opacity
+          const before = opacity()
+          button.disabled = true
+          const atOnce = opacity()
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          const later = opacity()
+          button.disabled = false
+          const enabled = opacity()
+          button.remove()
+          return { before, atOnce, later, enabled }
+        })
+        expect(looks).toEqual({ before: '1', atOnce: '1', later: '0.5', enabled: '1' })
+      } finally {
+        await page.emulateMedia({ reducedMotion: null })
+      }
+    }
+  )
+
+  it.each([
     [800, 600],
     [920, 640],
     [1360, 900],
