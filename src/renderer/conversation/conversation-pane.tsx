@@ -10,11 +10,14 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
+  type Ref,
 } from 'react'
 import type { UserDecision } from '../../shared/approvals'
 import type { PendingServerRequest, RequestId } from '../../shared/events'
 import type { DisplayedMessage } from '../../shared/messages'
 import { Spinner } from '../icons'
+import type { PreviewReader } from './attachment-card'
 import { AttachmentTray } from './attachment-tray'
 import { Composer } from './composer'
 import {
@@ -29,6 +32,7 @@ import {
   mergeNotes,
   placeNotes,
   type DecisionNote,
+  type PlacedNotes,
 } from './decision-notes'
 import { ExamplePrompts } from './example-prompts'
 import { groupActivities, type DisplayedEntry } from './group-activities'
@@ -83,7 +87,95 @@ function requestKey(id: RequestId): string {
 /** The key of the open conversation's view when none is open; conversation ids are never empty. */
 const NO_CONVERSATION = ''
 
-const NO_CARDS: ReadonlyArray<never> = []
+/** How the entries of a view are drawn. */
+interface EntriesLook {
+  readonly dark: boolean
+  /** The turn running in the conversation, or null. */
+  readonly runningTurn: string | null
+  readonly awaitedItems: ReadonlySet<string>
+  /** The decided cards' lines, or none. */
+  readonly notes: PlacedNotes | null
+  readonly onLink: (target: string) => void
+  readonly readPreview: PreviewReader
+}
+
+const NOTHING_AWAITED: ReadonlySet<string> = new Set()
+
+/** The entries from index `from` on, each with the decided cards' lines that follow it. */
+function entryItems(
+  entries: ReadonlyArray<DisplayedEntry>,
+  from: number,
+  look: EntriesLook
+): ReactNode {
+  return (
+    <>
+      {entries.map(({ key, message }, index) => {
+        if (index < from) {
+          return null
+        }
+        const current = look.runningTurn !== null && message.turnId === look.runningTurn
+        return (
+          <Fragment key={key}>
+            <MessageView
+              message={message}
+              dark={look.dark}
+              streaming={current && message.role === 'assistant'}
+              activityRunning={
+                current && message.role === 'tool' && message.status === 'inProgress'
+              }
+              awaitingApproval={look.awaitedItems.has(message.id)}
+              onLink={look.onLink}
+              readPreview={look.readPreview}
+            />
+            <DecisionLines notes={look.notes?.after.get(index)} />
+          </Fragment>
+        )
+      })}
+      <DecisionLines notes={look.notes?.end} />
+    </>
+  )
+}
+
+interface ViewParts {
+  /** Hidden: drawn ahead of its opening. */
+  readonly drawnAhead: boolean
+  /** The loading look of an opening. */
+  readonly opening: boolean
+  readonly viewport: Ref<HTMLDivElement>
+  readonly content?: Ref<HTMLDivElement>
+  /** What stands above the entries, and below them. */
+  readonly leading?: ReactNode
+  readonly entries: ReactNode
+  readonly trailing?: ReactNode
+}
+
+// The one shape of every conversation's view: the open one and those drawn ahead differ only in
+// what fills it, so that one drawn ahead becomes the open one with its elements kept.
+function conversationView(key: string, parts: ViewParts) {
+  const className = parts.drawnAhead
+    ? 'conversation__messages conversation__messages--prepared'
+    : parts.opening
+      ? 'conversation__messages conversation__messages--opening'
+      : 'conversation__messages'
+  return (
+    <div
+      key={key}
+      ref={parts.viewport}
+      className={className}
+      role="region"
+      aria-label="Conversation messages"
+      aria-busy={parts.opening}
+      aria-hidden={parts.drawnAhead ? 'true' : undefined}
+      tabIndex={0}
+    >
+      <div ref={parts.content} className="conversation__content">
+        <>{parts.leading}</>
+        <div className="conversation__list">{parts.entries}</div>
+        <>{parts.trailing}</>
+      </div>
+    </div>
+  )
+}
 
 interface PreparedView {
   readonly id: string
@@ -312,60 +404,28 @@ export function ConversationPane(props: ConversationPaneProps) {
     [prepared, openKey]
   )
   const viewKeys = [openKey, ...hiddenViews.map((view) => view.id)].sort()
-  // The same elements, in the same places, as the open view draws for a conversation shown at
-  // rest: their children are matched by position when one becomes the open view. Kept as they
-  // are across the open view's redraws.
-  const hiddenElements = useMemo(
-    () =>
-      new Map(
-        hiddenViews.map((view) => [
-          view.id,
-          <div
-            key={view.id}
-            ref={toEnd}
-            className="conversation__messages conversation__messages--prepared"
-            role="region"
-            aria-label="Conversation messages"
-            aria-busy={false}
-            aria-hidden="true"
-            tabIndex={0}
-          >
-            <div className="conversation__content">
-              {null}
-              {null}
-              {null}
-              {null}
-              <div className="conversation__list">
-                {view.entries.map(({ key: entryKey, message }, index) =>
-                  index < view.from ? null : (
-                    <Fragment key={entryKey}>
-                      <MessageView
-                        message={message}
-                        dark={dark}
-                        streaming={false}
-                        activityRunning={false}
-                        awaitingApproval={false}
-                        onLink={openLink}
-                        readPreview={readPreview}
-                      />
-                      <DecisionLines notes={undefined} />
-                    </Fragment>
-                  )
-                )}
-                <DecisionLines notes={undefined} />
-              </div>
-              {NO_CARDS}
-              {null}
-              {null}
-              {null}
-              {null}
-              {null}
-            </div>
-          </div>,
-        ])
-      ),
-    [hiddenViews, dark, openLink, readPreview]
-  )
+  // Kept as they are across the open view's redraws.
+  const hiddenElements = useMemo(() => {
+    const look: EntriesLook = {
+      dark,
+      runningTurn: null,
+      awaitedItems: NOTHING_AWAITED,
+      notes: null,
+      onLink: openLink,
+      readPreview,
+    }
+    return new Map(
+      hiddenViews.map((view) => [
+        view.id,
+        conversationView(view.id, {
+          drawnAhead: true,
+          opening: false,
+          viewport: toEnd,
+          entries: entryItems(view.entries, view.from, look),
+        }),
+      ])
+    )
+  }, [hiddenViews, dark, openLink, readPreview])
 
   return (
     <section
@@ -387,21 +447,13 @@ export function ConversationPane(props: ConversationPaneProps) {
         {viewKeys.map((key) => {
           const hidden = hiddenElements.get(key)
           if (hidden === undefined) {
-            return (
-              <div
-                key={key}
-                ref={viewportRef}
-                className={
-                  openingShown
-                    ? 'conversation__messages conversation__messages--opening'
-                    : 'conversation__messages'
-                }
-                role="region"
-                aria-label="Conversation messages"
-                aria-busy={openingShown}
-                tabIndex={0}
-              >
-                <div ref={contentRef} className="conversation__content">
+            return conversationView(key, {
+              drawnAhead: false,
+              opening: openingShown,
+              viewport: viewportRef,
+              content: contentRef,
+              leading: (
+                <>
                   {windowState.messages.length === 0 && openingShown && conversationId !== null ? (
                     // An existing conversation is loading: its history is not known yet, so no welcome.
                     <p className="conversation__loading" role="status">
@@ -465,32 +517,18 @@ export function ConversationPane(props: ConversationPaneProps) {
                       </button>
                     </div>
                   ) : null}
-                  <div className="conversation__list">
-                    {entries.map(({ key, message }, index) => {
-                      if (index < drawnFrom) {
-                        return null
-                      }
-                      const current =
-                        turnRunning && message.turnId !== undefined && message.turnId === activeTurn
-                      return (
-                        <Fragment key={key}>
-                          <MessageView
-                            message={message}
-                            dark={dark}
-                            streaming={current && message.role === 'assistant'}
-                            activityRunning={
-                              current && message.role === 'tool' && message.status === 'inProgress'
-                            }
-                            awaitingApproval={awaitedItems.has(message.id)}
-                            onLink={openLink}
-                            readPreview={readPreview}
-                          />
-                          <DecisionLines notes={placed.after.get(index)} />
-                        </Fragment>
-                      )
-                    })}
-                    <DecisionLines notes={placed.end} />
-                  </div>
+                </>
+              ),
+              entries: entryItems(entries, drawnFrom, {
+                dark,
+                runningTurn: turnRunning ? activeTurn : null,
+                awaitedItems,
+                notes: placed,
+                onLink: openLink,
+                readPreview,
+              }),
+              trailing: (
+                <>
                   {props.pendingRequests.map((request) => (
                     <RequestCard
                       key={requestKey(request.id)}
@@ -524,9 +562,9 @@ export function ConversationPane(props: ConversationPaneProps) {
                       The last turn failed. Review the error before retrying.
                     </p>
                   ) : null}
-                </div>
-              </div>
-            )
+                </>
+              ),
+            })
           }
           return hidden
         })}

@@ -559,7 +559,10 @@ export function pageReducer(state: PageState, action: PageAction): PageTransitio
   return step.done()
 }
 
-/** How long an opening or a reply's start may take before the page shows that it waits. */
+/**
+ * How long an opening or a reply's start may take before the page shows that it waits. The
+ * disabled look of controls waits as long, in `styles/base.css`.
+ */
 export const WAIT_SHOWN_AFTER_MS = 150
 
 /**
