@@ -30,49 +30,6 @@ const DIALOG_WINDOW_SIZE = { width: 580, height: 340 } as const
 /** Events kept for a page that has never loaded. */
 const MAX_QUEUED_EVENTS = 5000
 
-// Every permission Chromium names; all of them are denied for every origin. Names this
-// Chromium does not know are skipped.
-const PERMISSIONS: ReadonlyArray<Record<string, unknown>> = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'persistent-storage',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'window-management',
-  'local-fonts',
-  'idle-detection',
-  'storage-access',
-  'top-level-storage-access',
-  'display-capture',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'nfc',
-  'payment-handler',
-  'captured-surface-control',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'periodic-background-sync',
-  'background-fetch',
-  'web-app-installation',
-  'local-network-access',
-]
-  .map((name): Record<string, unknown> => ({ name }))
-  .concat([
-    { name: 'midi', sysex: true },
-    { name: 'push', userVisibleOnly: true },
-    { name: 'camera', panTiltZoom: true },
-    { name: 'fullscreen', allowWithoutGesture: true },
-  ])
-
 /** Where a bridge request came from, as far as the trust check needs to know. */
 export interface RequestSource {
   /** The window whose page sent it, or null for a page that is none of ours. */
@@ -559,14 +516,9 @@ export class WindowHost {
       browser.newBrowserCDPSession().then((session) => {
         this.browserSession = session
         return Promise.all([
-          ...PERMISSIONS.map((permission) =>
-            session
-              .send('Browser.setPermission', {
-                permission: { name: '', ...permission },
-                setting: 'denied',
-              })
-              .catch(() => undefined)
-          ),
+          // Granting none denies every permission the browser knows, for every origin, in one
+          // call; naming each of them took some 35 calls on the launch's critical path.
+          session.send('Browser.grantPermissions', { permissions: [] }),
           this.adoptFirstWindow(session),
         ])
       }),

@@ -116,9 +116,9 @@ export function Sidebar(props: SidebarProps) {
           title={blocker ?? (locked && props.lockReason !== '' ? props.lockReason : undefined)}
           onClick={props.onNewConversation}
         >
-          <span className="new-conversation__plus" aria-hidden="true">
-            ＋
-          </span>
+          {/* The sign is drawn by two bars: as a glyph, which few fonts carry, it sent the
+              first layout through every font's fallback search. */}
+          <span className="new-conversation__plus" aria-hidden="true" />
           New conversation
         </button>
         {locked && blocker === null && props.lockReason !== '' ? (

@@ -223,14 +223,37 @@ describe('the main window', () => {
         ws.onopen = () => resolve('open')
         ws.onclose = () => resolve('closed')
       })
-      const camera = (await navigator.permissions.query({ name: 'camera' as PermissionName })).state
-      return { fetched, socket, camera }
+      return { fetched, socket }
     }, probeUrl)
-    expect(found).toEqual({ fetched: 'blocked', socket: 'closed', camera: 'denied' })
+    expect(found).toEqual({ fetched: 'blocked', socket: 'closed' })
     await main.page.click('#away')
     await wait(300)
     expect(main.page.url()).toBe(PAGE_URL)
     expect(probeHits).toBe(0)
+  })
+
+  it('refuses every permission, also those the browser grants by default', async () => {
+    // The last four are granted to a page unless the host says otherwise.
+    const names = [
+      'camera',
+      'geolocation',
+      'notifications',
+      'clipboard-read',
+      'local-fonts',
+      'clipboard-write',
+      'background-sync',
+      'accelerometer',
+      'screen-wake-lock',
+    ]
+    const states = await main.page.evaluate(async (names) => {
+      const found: Record<string, string> = {}
+      for (const name of names) {
+        found[name] = (await navigator.permissions.query({ name: name as PermissionName })).state
+      }
+      found.asked = await Notification.requestPermission()
+      return found
+    }, names)
+    expect(states).toEqual(Object.fromEntries([...names, 'asked'].map((name) => [name, 'denied'])))
   })
 
   it('closes windows the page opens, but keeps its own', async () => {
