@@ -54,6 +54,8 @@ export interface FileResponse {
   status: number
   headers: Record<string, string>
   body: Buffer
+  /** The body in base64, as the browser's interception takes it. */
+  encoded: string
 }
 
 /** The file below `root` that an address of our origin names, or null for anything else. */
@@ -97,10 +99,14 @@ const BASE_HEADERS = {
 
 interface PageFile {
   body: Buffer
+  // Encoded once, when the file is read, rather than for every window that asks for it.
+  encoded: string
   type: string
   etag: string
   cacheControl: string
 }
+
+const NOT_FOUND = Buffer.from('Not found')
 
 function notFound(): FileResponse {
   return {
@@ -108,9 +114,11 @@ function notFound(): FileResponse {
     headers: {
       ...BASE_HEADERS,
       'cache-control': 'no-store',
+      'content-length': String(NOT_FOUND.length),
       'content-type': 'text/plain; charset=utf-8',
     },
-    body: Buffer.from('Not found'),
+    body: NOT_FOUND,
+    encoded: NOT_FOUND.toString('base64'),
   }
 }
 
@@ -177,9 +185,14 @@ export class PageFiles {
       'content-type': found.type,
     }
     if (matches(requestHeaders['if-none-match'], found.etag)) {
-      return { status: 304, headers, body: Buffer.alloc(0) }
+      return { status: 304, headers, body: Buffer.alloc(0), encoded: '' }
     }
-    return { status: 200, headers, body: found.body }
+    return {
+      status: 200,
+      headers: { ...headers, 'content-length': String(found.body.length) },
+      body: found.body,
+      encoded: found.encoded,
+    }
   }
 
   private read(file: string): Promise<PageFile | null> {
@@ -190,6 +203,7 @@ export class PageFiles {
           const relative = path.relative(this.root, file).split(path.sep)
           return {
             body,
+            encoded: body.toString('base64'),
             type: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
             etag: entityTag(body),
             cacheControl:

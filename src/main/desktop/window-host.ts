@@ -106,6 +106,25 @@ function sameSocketServer(url: string, server: string): boolean {
   }
 }
 
+/** What the window's own answering reads of a request the browser holds. */
+interface PausedRequest {
+  requestId: string
+  request: { url: string; method: string; headers: Record<string, unknown> }
+}
+
+/** A request for one of the page's files, which only ever needs the file itself. */
+function ownFileRequest(address: string, method: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD') {
+    return false
+  }
+  try {
+    const url = new URL(address)
+    return url.origin === APP_ORIGIN && !url.pathname.startsWith(DIALOG_PATH)
+  } catch {
+    return false
+  }
+}
+
 async function targetId(session: CDPSession): Promise<string> {
   const { targetInfo } = await session.send('Target.getTargetInfo')
   return targetInfo.targetId
@@ -568,11 +587,16 @@ export class WindowHost {
 
   private async adopt(page: Page, minimum: boolean): Promise<AppWindow> {
     const session = await this.context.newCDPSession(page)
+    session.on('Fetch.requestPaused', (event) => void this.answerOwnFile(session, event))
     const [id] = await Promise.all([
       targetId(session),
       session.send('Page.enable').catch(() => undefined),
       session
         .send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND })
+        .catch(() => undefined),
+      // Without it the context's routing answers every file, only more slowly.
+      session
+        .send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] })
         .catch(() => undefined),
     ])
     this.ownTargets.add(id)
@@ -592,6 +616,37 @@ export class WindowHost {
 
   private async closeTarget(id: string): Promise<void> {
     await this.browserSession?.send('Target.closeTarget', { targetId: id }).catch(() => undefined)
+  }
+
+  // The page's files are answered on the window's own connection, ahead of the context's
+  // routing: through that, each request carried some 10-20 ms of the driver's bookkeeping, and
+  // the launch waits for two of them in a row. Whatever else our origin is asked for goes on to
+  // the routing, which decides as it does for every other window.
+  private async answerOwnFile(
+    session: CDPSession,
+    { requestId, request }: PausedRequest
+  ): Promise<void> {
+    try {
+      if (!ownFileRequest(request.url, request.method)) {
+        await session.send('Fetch.continueRequest', { requestId })
+        return
+      }
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), String(value)])
+      )
+      const response = await this.files.serve(request.url, headers)
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: Object.entries(response.headers).map(([name, value]) => ({
+          name,
+          value,
+        })),
+        body: response.encoded,
+      })
+    } catch {
+      // The page that asked has gone.
+    }
   }
 
   private async route(route: Route): Promise<void> {

@@ -56,9 +56,11 @@ describe('PageFiles', () => {
       'x-content-type-options': 'nosniff',
       // Built assets are named by their content.
       'cache-control': 'public, max-age=31536000, immutable',
+      'content-length': '9',
     })
     expect(response.headers.etag).toMatch(/^"[\w-]{22}"$/)
     expect(response.body.toString()).toBe('export {}')
+    expect(Buffer.from(response.encoded, 'base64').toString()).toBe('export {}')
     const page = await new PageFiles(root).serve('https://brackdesk.localhost/')
     expect(page.headers['cache-control']).toBe('no-cache')
   })

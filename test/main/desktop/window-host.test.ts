@@ -232,6 +232,36 @@ describe('the main window', () => {
     expect(probeHits).toBe(0)
   })
 
+  it('serves its own files with their headers and versions, and nothing but reading them', async () => {
+    const found = await main.page.evaluate(async () => {
+      const first = await fetch('/page.js')
+      const tag = first.headers.get('etag') ?? ''
+      const again = await fetch('/page.js', { headers: { 'If-None-Match': tag } })
+      const posted = await fetch('/page.js', { method: 'POST', body: 'x' }).then(
+        (response) => response.status,
+        () => 'blocked'
+      )
+      return {
+        status: first.status,
+        body: await first.text(),
+        policy: first.headers.get('content-security-policy')?.startsWith("default-src 'self'"),
+        type: first.headers.get('content-type'),
+        again: again.status,
+        missing: (await fetch('/missing.js')).status,
+        posted,
+      }
+    })
+    expect(found).toEqual({
+      status: 200,
+      body: PAGE_SCRIPT,
+      policy: true,
+      type: 'text/javascript; charset=utf-8',
+      again: 304,
+      missing: 404,
+      posted: 'blocked',
+    })
+  })
+
   it('refuses every permission, also those the browser grants by default', async () => {
     // The last four are granted to a page unless the host says otherwise.
     const names = [
