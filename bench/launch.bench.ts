@@ -8,11 +8,12 @@
 // The bare launch loads Playwright as the host does, so the baseline carries no avoidable cost.
 // The Controller's own start-up work is timed on its own.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
+import { CODE_CACHE_FOLDER } from '../src/main/bootstrap'
 import { Controller } from '../src/main/controller'
 import { ensureBuilt, PAGE_URL, ROOT } from '../test/support/app'
 import { report } from './support/page-bench'
@@ -78,7 +79,8 @@ interface LaunchTime {
 async function timeLaunch(
   start: (folder: string) => { child: ChildProcess; portFile: string },
   ready: (url: string) => boolean,
-  readyAt: string
+  readyAt: string,
+  after?: (folder: string) => void
 ): Promise<LaunchTime> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'launch-bench-'))
   const began = performance.timeOrigin + performance.now()
@@ -109,8 +111,27 @@ async function timeLaunch(
     await new Promise((resolve) =>
       child.exitCode !== null ? resolve(null) : child.once('exit', resolve)
     )
+    after?.(folder)
     await rm(folder, { recursive: true, force: true })
   }
+}
+
+// A later launch finds the compiled code its first launch kept in the data folder; everything
+// else (the browser's profile, the program's own data) is as fresh as a first launch's.
+const keptCode = path.join(os.tmpdir(), `launch-bench-code-${process.pid}`)
+
+function keepCode(folder: string): void {
+  const made = path.join(folder, 'data', CODE_CACHE_FOLDER)
+  if (!existsSync(keptCode) && existsSync(made)) {
+    cpSync(made, keptCode, { recursive: true })
+  }
+}
+
+function laterProgram(folder: string) {
+  if (existsSync(keptCode)) {
+    cpSync(keptCode, path.join(folder, 'data', CODE_CACHE_FOLDER), { recursive: true })
+  }
+  return program(folder)
 }
 
 function program(folder: string) {
@@ -196,27 +217,38 @@ const bareReady = `(() => {
 
 const programTimes: number[] = []
 const programPages: number[] = []
+const laterTimes: number[] = []
 const bareTimes: number[] = []
 const controllerTimes: number[] = []
-// Alternate the two so that the machine's state affects both alike.
-for (let run = 0; run < RUNS + 1; run += 1) {
-  const app = await timeLaunch(program, (url) => url === PAGE_URL, appReady)
-  const baseline = await timeLaunch(bare, (url) => url.startsWith('data:'), bareReady)
-  controllerTimes.push(await controllerStart())
-  // The first pair warms the disk cache and is not counted.
-  if (run > 0) {
-    programTimes.push(app.total)
-    programPages.push(app.page)
-    bareTimes.push(baseline.total)
+// Alternate them so that the machine's state affects all alike.
+try {
+  for (let run = 0; run < RUNS + 1; run += 1) {
+    const app = await timeLaunch(program, (url) => url === PAGE_URL, appReady, keepCode)
+    const later = await timeLaunch(laterProgram, (url) => url === PAGE_URL, appReady)
+    const baseline = await timeLaunch(bare, (url) => url.startsWith('data:'), bareReady)
+    controllerTimes.push(await controllerStart())
+    // The first round warms the disk cache and is not counted.
+    if (run > 0) {
+      programTimes.push(app.total)
+      programPages.push(app.page)
+      laterTimes.push(later.total)
+      bareTimes.push(baseline.total)
+    }
   }
+} finally {
+  await rm(keptCode, { recursive: true, force: true })
 }
 
-const ratios = programTimes.map((time, index) => time / (bareTimes[index] ?? Number.NaN))
+const against = (times: number[]) =>
+  times.map((time, index) => time / (bareTimes[index] ?? Number.NaN))
 console.log(
-  `launch to interactive main page: median ${median(programTimes).toFixed(0)} ms over ${RUNS} runs`
+  `first launch to interactive main page: median ${median(programTimes).toFixed(0)} ms over ${RUNS} runs`
 )
 console.log(
   `  of which the interface page, from the start of its navigation: median ${median(programPages).toFixed(0)} ms`
+)
+console.log(
+  `later launch (the compiled code the first one kept): median ${median(laterTimes).toFixed(0)} ms`
 )
 console.log(`bare browser launch to a static page: median ${median(bareTimes).toFixed(0)} ms`)
 const controller = median(controllerTimes.slice(1))
@@ -224,8 +256,14 @@ console.log(`Controller initialize: median ${controller.toFixed(0)} ms (while th
 process.exit(
   report([
     {
-      name: 'launch to an interactive main page, against a bare launch of the same browser',
-      values: ratios,
+      name: 'first launch to an interactive main page, against a bare launch of the same browser',
+      values: against(programTimes),
+      unit: '×',
+      target: 1.2,
+    },
+    {
+      name: 'later launch to an interactive main page, against a bare launch of the same browser',
+      values: against(laterTimes),
       unit: '×',
       target: 1.2,
     },

@@ -2,6 +2,8 @@
 // delivery of later launches' command lines. The main part of the host is loaded behind it.
 import { mkdir } from 'node:fs/promises'
 import os from 'node:os'
+import path from 'node:path'
+import { cacheCompiledModules, type CompileCache } from './compile-cache'
 import {
   BrowserUnavailable,
   Desktop,
@@ -20,6 +22,11 @@ import {
 } from './desktop'
 import type { BridgeReply } from '../shared/operations'
 import { sentenceOf } from './errors'
+
+/** The folder inside the data folder that keeps the browser driver's compiled code. */
+export const CODE_CACHE_FOLDER = 'code-cache'
+
+const DRIVER_FOLDER = `${path.sep}node_modules${path.sep}playwright-core${path.sep}`
 
 export const INSTANCE_LOCK_FAILED =
   'The program could not check whether it is already running. Start it again in a moment.'
@@ -197,6 +204,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
   process.title = PROGRAM_NAME
   const locations = await programLocations(environment.entryUrl)
 
+  let codeCache: CompileCache | null = null
   let desktop: Desktop | null = null
   let desktopStart: Promise<Desktop> | null = null
   let lock: InstanceLock | null = null
@@ -212,6 +220,7 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     if (!exiting) {
       exiting = true
       await (await started())?.close()
+      await codeCache?.flush()
       await lock?.release().catch(() => undefined)
       process.exit(code)
     }
@@ -235,6 +244,10 @@ export async function launch(loadMain: MainLoader, environment: LaunchEnvironmen
     await errorBox(dataFolderUnusable(dataDir, error))
     return exit(1)
   }
+  // Before the browser driver first loads, which is when the desktop starts.
+  codeCache = await cacheCompiledModules(path.join(dataDir, CODE_CACHE_FOLDER), (file) =>
+    file.includes(DRIVER_FOLDER)
+  )
   try {
     lock = await requestInstanceLock(dataDir, argv, platform)
   } catch (error) {

@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PROGRAM_NAME } from '../../src/main/desktop/locations'
 import { startDownloadHost, type DownloadHost } from '../../stand-ins/download-host/server'
 import { ensureBuilt, launchApp, ROOT, type RunningApp } from '../support/app'
 import { waitFor as waitForValue } from '../support/wait'
@@ -18,14 +19,24 @@ const PLATFORM = `${process.platform}-${process.arch}`
 const waitFor = <T>(what: string, probe: () => Promise<T | null>, timeoutMs = 60_000) =>
   waitForValue(probe, { what, timeoutMs, intervalMs: 200 })
 
-async function processesRunning(entry: string): Promise<number[]> {
+// The program's processes of this test: started with its entry and its data folder. A running
+// host shows its name in place of its command line, which it sets within a moment of starting.
+async function processesRunning(entry: string, dataDir: string): Promise<number[]> {
   const found: number[] = []
   for (const name of await readdir('/proc')) {
     if (!/^\d+$/.test(name)) {
       continue
     }
-    const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '')
-    if (cmdline.split('\0').includes(entry)) {
+    const [cmdline, environ] = await Promise.all(
+      ['cmdline', 'environ'].map((part) =>
+        readFile(`/proc/${name}/${part}`, 'utf8').catch(() => '')
+      )
+    )
+    const args = cmdline!.split('\0')
+    if (
+      (args.includes(entry) || args[0] === PROGRAM_NAME) &&
+      environ!.split('\0').includes(`BRACKDESK_DATA_DIR=${dataDir}`)
+    ) {
       found.push(Number(name))
     }
   }
@@ -137,7 +148,7 @@ describe('self-update of the packaged program', () => {
 
     // The new version runs from the same place and checks the feed on its own schedule.
     const newPids = await waitFor('the new version', async () => {
-      const pids = await processesRunning(entry)
+      const pids = await processesRunning(entry, app!.dataDir)
       return pids.length > 0 ? pids : null
     })
     const feedRequests = host.requestsFor(`/desktop/latest-${PLATFORM}.json`).length
@@ -151,7 +162,7 @@ describe('self-update of the packaged program', () => {
       process.kill(pid, 'SIGTERM')
     }
     await waitFor('the new version to quit', async () =>
-      (await processesRunning(entry)).length === 0 ? true : null
+      (await processesRunning(entry, app!.dataDir)).length === 0 ? true : null
     )
     expect(existsSync(path.join(install, 'dist', 'main', 'index.js'))).toBe(true)
     // Neither version left Codex, the browser or a helper behind.

@@ -12,11 +12,16 @@ import { DIALOG_CONTENT_POLICY, DIALOG_PATH, dialogPageHtml } from './dialog-pag
 import type { WindowDialogAnswer, WindowDialogSpec } from './dialogs'
 import { APP_ORIGIN, DEV_SERVER_SOCKET, PageFiles, allowedPage } from './page-files'
 
+type Driver = typeof import('playwright-core')
+let driver: Driver | null = null
+
 // Loaded as the CommonJS package it is: imported as a module, Node first scans all of its
-// source for the names it exports, which adds about a fifth of a second to every start.
-const { chromium } = createRequire(import.meta.url)(
-  'playwright-core'
-) as typeof import('playwright-core')
+// source for the names it exports, which adds about a fifth of a second to every start. Loaded
+// on first use, so that the start-up can first set up the cache of its compiled code.
+function browserDriver(): Driver {
+  driver ??= createRequire(import.meta.url)('playwright-core') as Driver
+  return driver
+}
 
 /** Width and height of a new main window. */
 export const WINDOW_SIZE = { width: 1360, height: 900 } as const
@@ -416,7 +421,7 @@ export class WindowHost {
     // answered from memory.
     const files = new PageFiles(options.rendererRoot)
     void files.warm().catch(() => undefined)
-    const context = await chromium.launchPersistentContext(options.profile, {
+    const context = await browserDriver().chromium.launchPersistentContext(options.profile, {
       executablePath: options.browser,
       headless: options.headless,
       viewport: null,
