@@ -663,16 +663,17 @@ export class WindowHost {
       url = null
     }
     try {
+      if (ownFileRequest(request.url(), request.method())) {
+        const { status, headers, body } = await this.files.serve(request.url(), request.headers())
+        await route.fulfill({ status, headers, body })
+        return
+      }
       if (url?.origin === APP_ORIGIN) {
         if (url.pathname.startsWith(DIALOG_PATH)) {
           await this.dialogRoute(route, url)
-          return
-        }
-        if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+        } else {
           await route.abort('blockedbyclient')
-          return
         }
-        await route.fulfill(await this.files.serve(request.url(), request.headers()))
         return
       }
       if (this.options.devUrl !== null && url?.origin === new URL(this.options.devUrl).origin) {
